@@ -1,0 +1,41 @@
+// Opens the app in headless Chromium at a phone-sized viewport, as a user would see it.
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+export const VIEWPORT = { width: 390, height: 844 }
+
+let browser: Browser | undefined
+
+export async function launch(): Promise<Browser> {
+  const executablePath = process.env.CHROME_PATH
+  if (!executablePath) throw new Error('CHROME_PATH is not set: run the end-to-end tests through npm test')
+  browser ??= await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return browser
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close()
+  browser = undefined
+}
+
+export function baseUrl(): string {
+  return inject('baseUrl')
+}
+
+/** A fresh phone (its own storage) with the app opened; `query` may force the locales. */
+export async function openApp(query = ''): Promise<Page> {
+  const context = await (await launch()).newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  await page.goto(baseUrl() + '/' + (query ? '?' + query : ''))
+  await page.waitForFunction(() => Boolean((window as unknown as { __app?: unknown }).__app))
+  return page
+}
+
+/** The route of the page in front. */
+export async function topRoute(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as { __app: { shell: { top(): { route: string } } } }).__app.shell.top().route)
+}

@@ -1,0 +1,16 @@
+// Every test: unit and component tests, then the end-to-end scenarios against a built app in headless
+// Chromium. `--e2e-only` runs the end-to-end part alone.
+import { spawnSync } from 'node:child_process'
+import { ensureChromium } from './chromium.mjs'
+
+const e2eOnly = process.argv.includes('--e2e-only')
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+const chrome = ensureChromium()
+if (!e2eOnly) run('npx', ['vitest', 'run'])
+run('npx', ['vite', 'build', '--logLevel', 'warn'])
+run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome })

@@ -1,0 +1,102 @@
+/**
+ * What an endpoint module of the stand-in sees. The core (server/app.ts) decodes and checks every signed
+ * request, validates its fields against the endpoint's allow-list, checks the session token of
+ * user-scoped requests, and hands the handler a clean request object.
+ *
+ * Database: the core opens it with foreign keys on and creates `users(id INTEGER PRIMARY KEY, ...)` before
+ * any endpoint module registers. A module's table that holds a user's data names its owner as
+ * `user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE`, so that deleting the account removes it.
+ * Every statement takes its values as parameters.
+ */
+import type { Database } from 'better-sqlite3'
+import type { ServerConfig } from './config'
+
+/**
+ * Field kinds of an allow-list: a value that does not fit its kind is refused before the handler runs.
+ * - string: a text; int: a whole number (not a text of digits); number: any finite number;
+ * - bool: true or false; json: any JSON value;
+ * - code: a text or a whole number (identifiers that callers pass on as the server sent them).
+ */
+export type FieldType = 'string' | 'int' | 'number' | 'bool' | 'json' | 'code'
+
+export interface EndpointSpec {
+  /** Every field the callers send (`language` is always allowed); any other field is refused. */
+  fields: Record<string, FieldType>
+  /** Fields that must be present and not empty. */
+  required?: string[]
+  /**
+   * User-scoped: the request's `userId` must belong to the bearer token (or, for `byToken`, the token
+   * alone names the user). The handler then gets `userId`. With `true`, `userId` must be in `fields`
+   * (kind "int") and is required.
+   */
+  user?: boolean | 'byToken'
+}
+
+export interface UploadedFile {
+  field: string
+  filename: string
+  mimetype: string
+  data: Buffer
+}
+
+export interface Ctx {
+  /** The decoded request object, holding only fields of the allow-list (and `language`). */
+  req: Record<string, unknown>
+  /** The signed-in user of a user-scoped request. */
+  userId?: number
+  /** The bearer token of the request, when one came. */
+  token?: string
+  /** The uploaded files of an upload endpoint, in the order sent; empty otherwise. */
+  files: UploadedFile[]
+  /** This server's base address as the caller reached it ("http://127.0.0.1:8080/sorvaneback"). */
+  baseUrl: string
+  db: Database
+  config: ServerConfig
+  log: { info(msg: string): void; warn(msg: string): void }
+}
+
+/** The reply body of every endpoint. */
+export interface ServerReply {
+  status: string
+  msg?: string
+  ResultInfo?: string
+  ResultCode?: number
+  data?: unknown
+  [extra: string]: unknown
+}
+
+export type Handler = (ctx: Ctx) => ServerReply | Promise<ServerReply>
+
+export interface UploadSpec extends EndpointSpec {
+  /** The part name of the files ("file", "imagefile"). */
+  fileField: string
+  maxFiles: number
+  /** Largest accepted file, in bytes. */
+  maxBytes: number
+  /** Only pictures (JPEG, PNG, GIF, WebP, BMP, HEIC), checked by their first bytes. */
+  images: boolean
+}
+
+export interface Api {
+  /** Registers POST `/sorvaneback` + path (path starts with "/tavoApplet/" or "/pelmo/"). */
+  post(path: string, spec: EndpointSpec, handler: Handler): void
+  /** Registers a multipart endpoint: files under `fileField`, `d` and `s` as form fields beside them. */
+  upload(path: string, spec: UploadSpec, handler: Handler): void
+  db: Database
+  config: ServerConfig
+}
+
+export const SUCCESS = '20000'
+
+/**
+ * A success carries `ResultCode` 0 beside `status` "20000": the avatar upload then shows the page's own
+ * success toast only, and the feedback upload accepts it by either rule.
+ */
+export function ok(data?: unknown, msg = '操作成功'): ServerReply {
+  return { status: SUCCESS, msg, ResultCode: 0, data }
+}
+
+/** A failure never carries `ResultCode` 0: the feedback upload counts 0 as success. */
+export function fail(msg: string, status = '50000'): ServerReply {
+  return { status, msg, ResultInfo: msg, ResultCode: -1 }
+}

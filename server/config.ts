@@ -1,0 +1,93 @@
+/**
+ * The stand-in's configuration, read once from the environment. The request keys use the app's own names
+ * (VITE_SIGNING_KEY, VITE_ENCODER_KEY) so that one set of values serves both; outside production a
+ * missing key falls back to the project's .env.development, which is for the local stand-in only.
+ */
+import { readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type ServerMode = 'development' | 'test' | 'production'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  /** The request-signing key (`s` = SHA-256 of "data=" + d + "&key=" + signingKey). */
+  signingKey: string
+  /** 64 hex digits: the AES-256-GCM key of `d`. */
+  encoderKey: string
+  /** The SQLite database file, or ":memory:". */
+  dbPath: string
+  /** The WebSocket endpoint's port: 0 for any free port, null for none. */
+  wsPort: number | null
+  mode: ServerMode
+  /** Files served under the server base ("/sorvaneback/..."). */
+  filesDir: string
+  /** The built app, served at "/". */
+  distDir: string
+  /** The app's pictures, served at "/static/". */
+  staticDir: string
+}
+
+type Env = Record<string, string | undefined>
+
+export const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+/** KEY=VALUE lines; blank lines and lines starting with "#" are skipped. */
+export function parseEnvFile(text: string): Env {
+  const env: Env = {}
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim()
+    if (line === '' || line.startsWith('#')) continue
+    const eq = line.indexOf('=')
+    if (eq <= 0) continue
+    env[line.slice(0, eq).trim()] = line.slice(eq + 1).trim().replace(/^(["'])(.*)\1$/, '$2')
+  }
+  return env
+}
+
+function readDevEnv(): Env {
+  try {
+    return parseEnvFile(readFileSync(join(projectRoot, '.env.development'), 'utf8'))
+  } catch {
+    return {}
+  }
+}
+
+function modeOf(nodeEnv: string | undefined): ServerMode {
+  return nodeEnv === 'production' ? 'production' : nodeEnv === 'test' ? 'test' : 'development'
+}
+
+function portOf(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const port = Number(value)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not "${value}"`)
+  return port
+}
+
+export function readServerConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const mode = modeOf(env.NODE_ENV)
+  const dev = mode === 'production' ? {} : readDevEnv()
+  const key = (name: string): string => {
+    const value = env[name] || dev[name]
+    if (!value) throw new Error(`${name} is not set (the stand-in needs the same value as the app)`)
+    return value
+  }
+  const dataDir = env.DATA_DIR || 'data'
+  const ws = env.WS_PORT
+  const config: ServerConfig = {
+    port: portOf('PORT', env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    signingKey: overrides.signingKey ?? key('VITE_SIGNING_KEY'),
+    encoderKey: overrides.encoderKey ?? key('VITE_ENCODER_KEY'),
+    dbPath: dataDir === ':memory:' ? ':memory:' : resolve(projectRoot, dataDir, 'tavo.sqlite'),
+    wsPort: ws === 'off' ? null : portOf('WS_PORT', ws, 10101),
+    mode,
+    filesDir: join(projectRoot, 'server', 'files'),
+    distDir: join(projectRoot, 'dist'),
+    staticDir: join(projectRoot, 'static'),
+    ...overrides,
+  }
+  if (!/^[0-9a-fA-F]{64}$/.test(config.encoderKey)) throw new Error('VITE_ENCODER_KEY must be 64 hex digits')
+  return config
+}

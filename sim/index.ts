@@ -1,0 +1,2 @@
+// Placeholder until the simulated devices land.
+export class SimWorld {}

@@ -1,0 +1,21 @@
+/**
+ * Where each route's page component lives: src/pages/<route>.vue. A route whose page is not built yet
+ * opens the shared placeholder, which names its route.
+ */
+import type { Component } from 'vue'
+
+const modules: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/placeholder.vue', '!../pages/dev/**']),
+  // The component gallery exists in the development build only.
+  ...(import.meta.env.DEV ? import.meta.glob<{ default: Component }>('../pages/dev/*.vue') : {}),
+}
+
+export function pageFile(route: string): string {
+  return `../pages/${route.replace(/^pages\//, '')}.vue`
+}
+
+export async function loadPage(route: string): Promise<Component> {
+  const load = modules[pageFile(route)]
+  if (load) return (await load()).default
+  return (await import('../pages/placeholder.vue')).default
+}

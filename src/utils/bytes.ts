@@ -1,0 +1,250 @@
+/**
+ * Device frames and the byte and time conversions around them.
+ *
+ * Inside the app a frame travels as hex text, two digits per byte. A command from the app is
+ * 5A A5, the command word (01 xx), the frame length (the whole frame in bytes, checksum included), the
+ * payload and `kxCrc16` over everything before it, high byte first. A report from the device is 5A A5, the
+ * device type, the report code and the report bytes; reports carry no length and no checksum that the
+ * app checks.
+ */
+import { createLogger } from './log'
+
+const log = createLogger('utils/bytes')
+
+/** A frame as hex text. */
+export type ControlFrame = string
+
+/** Command words (01 xx), as the frame builders take them. */
+export const CMD_DEVICE_INFO = '0101'
+export const CMD_DEBUGGING = '0102'
+export const CMD_POWER = '0103'
+export const CMD_RUN_SETTINGS = '0104'
+export const CMD_GET_ASSIST = '0105'
+export const CMD_SET_ASSIST = '0106'
+export const CMD_GET_SECURE = '0107'
+export const CMD_SET_SECURE = '0108'
+export const CMD_GET_M = '0109'
+export const CMD_SET_M = '010A'
+
+/** Report codes (frame byte 3). */
+export const REPORT_STATUS = 0x80
+export const REPORT_VERSION = 0x81
+export const REPORT_CURVES = 0xc2
+
+/** CRC-16/ARC (reflected 0x8005, start 0, no final xor) over the first `count` bytes. */
+export function kxCrc16(bytes: ArrayLike<number>, count: number = bytes.length): number {
+  let crc = 0
+  for (let i = 0; i < count; i++) {
+    crc ^= bytes[i] & 0xff
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
+  }
+  return crc & 0xffff
+}
+
+/** One value per two characters, each pair read as a hex number; text of odd length gives no list. */
+export function HexString2Bytes(text: string): number[] | null {
+  if (text.length % 2 !== 0) return null
+  const bytes: number[] = []
+  for (let i = 0; i < text.length; i += 2) bytes.push(parseInt(text.slice(i, i + 2), 16))
+  return bytes
+}
+
+/**
+ * Hex text to bytes: each pair of consecutive hex digits (either case) is one byte; other characters are
+ * skipped, and a digit left without a partner before such a character is dropped ("5a a5" → 5A A5,
+ * "ABC" → AB).
+ */
+export function hexToBytes(text: string): Uint8Array {
+  const out: number[] = []
+  for (const run of text.match(/[0-9a-fA-F]+/g) ?? []) {
+    for (let i = 0; i + 1 < run.length; i += 2) out.push(parseInt(run.slice(i, i + 2), 16))
+  }
+  return Uint8Array.from(out)
+}
+
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'))
+
+function asBytes(buffer: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return buffer instanceof Uint8Array
+    ? buffer
+    : ArrayBuffer.isView(buffer)
+      ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+      : new Uint8Array(buffer)
+}
+
+/** The bytes as two-digit lower-case hex, joined; no buffer gives no value. */
+export function bufferToHex(buffer: ArrayBuffer | ArrayBufferView | null | undefined): string | undefined {
+  if (!buffer) return undefined
+  let text = ''
+  for (const b of asBytes(buffer)) text += HEX[b]
+  return text
+}
+
+/** One character per byte, its code the byte value (the device serial from the advertisement). */
+export function bufferToText(buffer: ArrayBuffer | ArrayBufferView): string {
+  let text = ''
+  for (const b of asBytes(buffer)) text += String.fromCharCode(b)
+  return text
+}
+
+function hex2(value: number): string {
+  return value.toString(16).padStart(2, '0')
+}
+
+/**
+ * Builds a command as hex text: "5AA5", the command word as given, `frameLength` as lower-case hex, the
+ * payload upper-cased, then `kxCrc16` of all those bytes as four upper-case digits. The caller states the
+ * length; it is neither computed nor checked here.
+ */
+export function getbleOtabyteHex(commandWord: string, frameLength: number, payload = ''): ControlFrame {
+  const text = '5AA5' + commandWord + hex2(frameLength) + payload.toUpperCase()
+  const bytes = hexToBytes(text)
+  return text + kxCrc16(bytes, bytes.length).toString(16).toUpperCase().padStart(4, '0')
+}
+
+/** Unsigned 64-bit big-endian, as sixteen hex digits. */
+function uint64Hex(value: number): string {
+  return BigInt.asUintN(64, BigInt(Math.trunc(value))).toString(16).padStart(16, '0')
+}
+
+/** Local midnight at the start of the day of `now`. */
+export function localDayStart(now: number): number {
+  const day = new Date(now)
+  day.setHours(0, 0, 0, 0)
+  return day.getTime()
+}
+
+/**
+ * The 31-byte time-and-user frame: now, local midnight, and the user id as one byte per decimal digit,
+ * filled with 00 bytes on the left to eight bytes. The device reads exactly eight digit bytes, so an id of
+ * more than eight digits (or one that is not a decimal number) is refused instead of being written into a
+ * frame whose length byte would be wrong.
+ */
+export function buildDeviceInfoFrame(options: { userId: unknown; currentTime: number; dayStart?: number }): ControlFrame {
+  const { userId, currentTime } = options
+  const digits = typeof userId === 'number' || typeof userId === 'string' ? String(userId).trim() : ''
+  if (digits === '') throw new Error('用户信息中没有 userId，无法发送设备信息')
+  if (!/^\d+$/.test(digits)) throw new Error(`userId "${digits}" 不是十进制数字，无法写入设备信息`)
+  if (digits.length > 8) throw new Error(`userId ${digits} 超过8位数字，设备信息帧只能携带8位`)
+  const userHex = Array.from(digits.padStart(8, '0'), (d) => '0' + d).join('')
+  const dayStart = options.dayStart ?? localDayStart(currentTime)
+  return getbleOtabyteHex(CMD_DEVICE_INFO, 31, uint64Hex(currentTime) + uint64Hex(dayStart) + userHex)
+}
+
+/** Status report (0x80), big-endian fields at fixed byte offsets. */
+export interface StatusReport {
+  deviceType: number
+  /** Device time, milliseconds since 1970 UTC. */
+  dataTime: number
+  sportMode: number
+  sportScene: number
+  modeSwitch: number
+  assistGear: number
+  leftCoef: number
+  rightCoef: number
+  remainPower: number
+  alarmByte: number
+  statusByte: number
+  steps: number
+  /** Hundredths of a kilometre. */
+  remainMileage: number
+  /** 0 running, 1 paused. */
+  pauseFlag: number
+}
+
+/** Version report (0x81). */
+export interface VersionReport {
+  deviceType: number
+  controllerVersion: number
+}
+
+/** Bytes up to and including `pauseFlag`. */
+export const STATUS_REPORT_MIN_BYTES = 33
+/** Bytes up to and including `controllerVersion`. */
+export const VERSION_REPORT_MIN_BYTES = 30
+
+/** The report code of a frame in hex text, or null when it does not begin with 5A A5. */
+export function reportCode(hex: string): number | null {
+  if (hex.length < 8 || hex.slice(0, 4).toUpperCase() !== '5AA5') return null
+  const code = parseInt(hex.slice(6, 8), 16)
+  return Number.isNaN(code) ? null : code
+}
+
+function uint(bytes: Uint8Array, offset: number, size: number): number {
+  let value = 0
+  for (let i = 0; i < size; i++) value = value * 256 + bytes[offset + i]
+  return value
+}
+
+/** Parses a report of the given code, or gives null (logged when the frame is too short). */
+function reportBytes(hex: string, code: number, minBytes: number, name: string): Uint8Array | null {
+  if (reportCode(hex) !== code) return null
+  const bytes = hexToBytes(hex)
+  if (bytes.length < minBytes) {
+    log.warn(`${name}: frame of ${bytes.length} bytes ignored (needs ${minBytes})`, hex)
+    return null
+  }
+  return bytes
+}
+
+/** A 0x80 frame as a `StatusReport`; any other frame, or one too short to hold `pauseFlag`, gives null. */
+export function parseStatusReport(hex: string): StatusReport | null {
+  const b = reportBytes(hex, REPORT_STATUS, STATUS_REPORT_MIN_BYTES, 'status report')
+  if (!b) return null
+  return {
+    deviceType: b[2],
+    dataTime: uint(b, 5, 8),
+    sportMode: b[13],
+    sportScene: b[14],
+    modeSwitch: b[15],
+    assistGear: b[16],
+    leftCoef: b[17],
+    rightCoef: b[18],
+    remainPower: b[19],
+    alarmByte: b[21],
+    statusByte: uint(b, 22, 2),
+    steps: uint(b, 24, 4),
+    remainMileage: uint(b, 28, 4),
+    pauseFlag: b[32],
+  }
+}
+
+/** A 0x81 frame as a `VersionReport`; any other frame, or one too short to hold the version, gives null. */
+export function parseVersionReport(hex: string): VersionReport | null {
+  const b = reportBytes(hex, REPORT_VERSION, VERSION_REPORT_MIN_BYTES, 'version report')
+  return b && { deviceType: b[2], controllerVersion: uint(b, 28, 2) }
+}
+
+const HEX_DIGIT = /^[0-9a-fA-F]$/
+
+/** The last four hex digits as sixteen bits, most significant first. */
+export function hexToBitString(hex: string): string {
+  const last4 = hex.padStart(4, '0').slice(-4)
+  let bits = ''
+  for (const ch of last4) {
+    if (!HEX_DIGIT.test(ch)) return '错误：非十六进制字符'
+    bits += parseInt(ch, 16).toString(2).padStart(4, '0')
+  }
+  return bits
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+/** Sixteen hex digits of Unix milliseconds as local "YYYY-MM-DD HH:mm:ss". */
+export function hexToTimestampWithoutReverse(hex: string | null | undefined): string {
+  if (typeof hex !== 'string' || !/^[0-9a-fA-F]{16}$/.test(hex)) {
+    return '时间戳解析错误: 输入必须是16字符的十六进制字符串'
+  }
+  const d = new Date(Number(BigInt('0x' + hex)))
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+}
+
+/** Local time now as 17 digits: year, month, day, hours, minutes, seconds, milliseconds. */
+export function generateTimestamp(now: Date = new Date()): string {
+  return String(now.getFullYear()) + pad2(now.getMonth() + 1) + pad2(now.getDate()) +
+    pad2(now.getHours()) + pad2(now.getMinutes()) + pad2(now.getSeconds()) +
+    String(now.getMilliseconds()).padStart(3, '0')
+}
