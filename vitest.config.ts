@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import './scripts/node20.ts'
 import vue from '@vitejs/plugin-vue'
 import { loadEnv } from 'vite'
 
@@ -12,5 +13,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'threads',
+    // Vant's components import their stylesheets; inline them so Vite handles the CSS in tests.
+    server: { deps: { inline: [/vant/] } },
   },
 })

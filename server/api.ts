@@ -46,10 +46,14 @@ export interface Ctx {
   userId?: number
   /** The bearer token of the request, when one came. */
   token?: string
+  /** The request's signature `s`: one per encoded request (the per-file uploads of one form share it). */
+  signature: string
   /** The uploaded files of an upload endpoint, in the order sent; empty otherwise. */
   files: UploadedFile[]
   /** This server's base address as the caller reached it ("http://127.0.0.1:8080/sorvaneback"). */
   baseUrl: string
+  /** The server's clock in Unix milliseconds (tests may set it). */
+  now(): number
   db: Database
   config: ServerConfig
   log: { info(msg: string): void; warn(msg: string): void }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getSystemInfo, type StatusBarSource } from './statusBar'
+import { classifySystem, getSystemInfo, type StatusBarSource } from './statusBar'
 
 const safe = (top: number) => ({ top })
 
@@ -24,13 +24,13 @@ describe('status-bar height rule', () => {
     ['HarmonyOS without a safe area', { system: 'OpenHarmony ohos 5', statusBarHeight: 30 }, 24],
     ['HarmonyOS P40 in any letter case', { platform: 'HarmonyOS', model: 'huawei p40 pro', safeArea: safe(38) }, 27],
   ])('%s → %i', (_name, record, height) => {
-    expect(getSystemInfo(record).statusBarHeight).toBe(height)
+    expect(getSystemInfo(record)).toBe(height)
   })
 
   it('reports the facts it derived', () => {
-    expect(getSystemInfo({ system: 'Android 12.1', safeArea: safe(32) })).toMatchObject({
+    expect(classifySystem({ system: 'Android 12.1', safeArea: safe(32) })).toMatchObject({
       isAndroid: true, isIOS: false, isHarmonyOS: false, androidVersion: 12.1, hasNotch: true,
     })
-    expect(getSystemInfo({ system: 'iOS 16', model: 'iPhone XR' })).toMatchObject({ isIOS: true, isIPhoneX: true })
+    expect(classifySystem({ system: 'iOS 16', model: 'iPhone XR' })).toMatchObject({ isIOS: true, isIPhoneX: true })
   })
 })

@@ -27,7 +27,13 @@ export interface StatusBarFacts {
 const IPHONE_X_SERIES = [/iPhone X/i, /iPhone (?:1[0-4]|[1-9]) ?Pro?Max?/i]
 const HARMONY_FIXED_MODELS = /P40|P50|P60|Mate40|Mate50|Mate60/i
 
-export function getSystemInfo(info: StatusBarSource): StatusBarFacts {
+/** The height of the status-bar spacer in pixels. */
+export function getSystemInfo(info: StatusBarSource): number {
+  return classifySystem(info).statusBarHeight
+}
+
+/** The height and the facts it was derived from. */
+export function classifySystem(info: StatusBarSource): StatusBarFacts {
   let height = typeof info.statusBarHeight === 'number' ? info.statusBarHeight : 20
   const system = (info.system ?? '').toLowerCase()
   const platform = (info.platform ?? '').toLowerCase()

@@ -2,7 +2,6 @@
  * What the shared components need from the app around them: the platform (`this.$platform`) and the
  * page stack (`this.$shell`). Typed here by the little they use, so the components depend on no more.
  */
-import type { ComponentPublicInstance } from 'vue'
 import type { Platform } from '../platform/types'
 
 export interface PageNavigation {
@@ -15,6 +14,6 @@ export interface ComponentHost {
   $shell: PageNavigation
 }
 
-export function hostOf(vm: ComponentPublicInstance): ComponentHost {
+export function hostOf(vm: object): ComponentHost {
   return vm as unknown as ComponentHost
 }

@@ -96,6 +96,8 @@ export interface SystemInfo {
   /** The app's version name ("1.0.0") and code (5). */
   appVersion: string
   appVersionCode: number
+  /** The version of the app's pages ("1.0.0"); the personal centre shows it and sends it in its update query. */
+  appWgtVersion: string
   /** The phone's language as the system reports it (e.g. "zh-CN", "en-US"). */
   language: string
 }
@@ -262,6 +264,8 @@ export interface PermissionBridgePort {
   check(permission: string): boolean
   /** Prompts the user; `onResult` is called once, later. `onError` when the system reports an error. */
   request(permissions: string[], onResult: (result: PermissionResult) => void, onError?: (error: Error) => void): void
+  /** The phone's Android SDK level (34 on Android 14), read through the bridge. */
+  apiLevel(): number
 }
 
 /* -------------------------------------------------------------------- media */

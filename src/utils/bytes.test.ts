@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   CMD_DEVICE_INFO, HexString2Bytes, bufferToHex, bufferToText, buildDeviceInfoFrame, generateTimestamp,
   getbleOtabyteHex, hexToBitString, hexToBytes, hexToTimestampWithoutReverse, kxCrc16, localDayStart,
@@ -140,6 +140,13 @@ describe('reports', () => {
     ['the empty text', ''],
   ])('gives no status report for %s', (_name, hex) => {
     expect(parseStatusReport(hex)).toBeNull()
+  })
+
+  it('logs a truncated status report', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(parseStatusReport(statusReport().slice(0, 40))).toBeNull()
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('frame of 20 bytes ignored'), expect.any(String), expect.any(String))
+    warn.mockRestore()
   })
 
   it('accepts a status report of exactly 33 bytes', () => {

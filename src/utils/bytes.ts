@@ -55,12 +55,27 @@ export function HexString2Bytes(text: string): number[] | null {
  * "ABC" → AB).
  */
 export function hexToBytes(text: string): Uint8Array {
-  const out: number[] = []
-  for (const run of text.match(/[0-9a-fA-F]+/g) ?? []) {
-    for (let i = 0; i + 1 < run.length; i += 2) out.push(parseInt(run.slice(i, i + 2), 16))
+  const out = new Uint8Array(text.length >> 1)
+  let length = 0
+  let high = -1
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    const nibble = code < 128 ? NIBBLE[code] : -1
+    if (nibble < 0) high = -1
+    else if (high < 0) high = nibble
+    else {
+      out[length++] = (high << 4) | nibble
+      high = -1
+    }
   }
-  return Uint8Array.from(out)
+  return out.slice(0, length)
 }
+
+/** Character code → hex digit value, -1 for anything else. */
+const NIBBLE = Int8Array.from({ length: 128 }, (_, code) => {
+  const ch = String.fromCharCode(code)
+  return /[0-9a-fA-F]/.test(ch) ? parseInt(ch, 16) : -1
+})
 
 const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'))
 
@@ -165,7 +180,7 @@ export const VERSION_REPORT_MIN_BYTES = 30
 
 /** The report code of a frame in hex text, or null when it does not begin with 5A A5. */
 export function reportCode(hex: string): number | null {
-  if (hex.length < 8 || hex.slice(0, 4).toUpperCase() !== '5AA5') return null
+  if (hex.length < 8 || !/^5aa5/i.test(hex)) return null
   const code = parseInt(hex.slice(6, 8), 16)
   return Number.isNaN(code) ? null : code
 }

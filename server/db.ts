@@ -1,0 +1,97 @@
+/**
+ * The stand-in's SQLite database: opened with foreign keys on, so that deleting a user removes every row
+ * that names it with ON DELETE CASCADE. Endpoint modules create their own tables next to these.
+ */
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_name TEXT UNIQUE,
+  mail TEXT UNIQUE,
+  password_salt TEXT,
+  password_hash TEXT,
+  nick_name TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  sex INTEGER NOT NULL DEFAULT 0,
+  height REAL,
+  weight REAL,
+  waist REAL,
+  hip REAL,
+  area TEXT,
+  tutorial TEXT NOT NULL DEFAULT '0',
+  wechat_openid TEXT UNIQUE,
+  wechat_unionid TEXT,
+  apple_open_id TEXT UNIQUE,
+  google_open_id TEXT UNIQUE,
+  personal_data INTEGER NOT NULL DEFAULT 1,
+  usage_data INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS codes (
+  uuid TEXT PRIMARY KEY,
+  channel TEXT NOT NULL,
+  to_addr TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  verified_at INTEGER,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS codes_to ON codes (to_addr, sent_at);
+CREATE TABLE IF NOT EXISTS pending_registrations (
+  mail TEXT PRIMARY KEY,
+  password_salt TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS wechat_pending (
+  openid TEXT PRIMARY KEY,
+  unionid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS avatars (
+  name TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mimetype TEXT NOT NULL,
+  data BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  submission TEXT NOT NULL,
+  content TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  device_sn TEXT NOT NULL,
+  tel TEXT NOT NULL,
+  biztime TEXT NOT NULL,
+  language TEXT,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, submission)
+);
+CREATE TABLE IF NOT EXISTS feedback_files (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  feedback_id INTEGER NOT NULL REFERENCES feedback(id) ON DELETE CASCADE,
+  filename TEXT NOT NULL,
+  mimetype TEXT NOT NULL,
+  data BLOB NOT NULL
+);
+`
+
+export function openDatabase(path: string): Database.Database {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const db = new Database(path)
+  if (path !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.exec(SCHEMA)
+  return db
+}

@@ -1,0 +1,449 @@
+/**
+ * Account endpoints: sign-in by SMS code, password, mail registration and the providers, password reset
+ * and change, the user record, avatar, privacy switches, about text, app version, feedback and account
+ * deletion. Every user record sent carries the session token issued at sign-in.
+ */
+import { createHash, randomUUID } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { ok, type Api, type Ctx, type EndpointSpec } from '../api'
+import { resetProof, sendCode, spendResetProof, useCode } from '../codes'
+import { RequestRefused } from '../request'
+import {
+  endSessions,
+  getUser,
+  hashPassword,
+  passwordMatches,
+  passwordRuleBroken,
+  signIn,
+  userOfToken,
+  userRecord,
+  type UserRow,
+} from '../users'
+
+const PHONE = /^1[3-9]\d{9}$/
+const MAIL = /^[\w-]+(\.[\w-]+)*@[\w-]+(\.[\w-]+)+$/
+const MAX_PICTURE_BYTES = 10 * 1024 * 1024
+const WECHAT_BIND_MS = 10 * 60_000
+
+/** The newest app build the stand-in offers. */
+export const NEWEST_APP = { version: 'V1.0.0', filepath: '/profile/upload/tavo/vorlex.apk' }
+
+const ABOUT_TEXT =
+  'Vantor专注于外骨骼机器人与人工智能技术的研发，致力于用科技延展人的行走能力。' +
+  '我们的Tavo系列助行外骨骼覆盖髋关节与膝关节型号，帮助用户在日常行走、上下坡和上下楼梯时省力前行。' +
+  '我们始终把产品的安全性、有效性和用户体验放在首位。'
+
+/** Profile fields the app changes one at a time, each bound to its own fixed column. */
+const PROFILE_COLUMNS = {
+  nickName: 'nick_name',
+  sex: 'sex',
+  area: 'area',
+  height: 'height',
+  weight: 'weight',
+  waist: 'waist',
+  hip: 'hip',
+  tutorial: 'tutorial',
+} as const
+type ProfileField = keyof typeof PROFILE_COLUMNS
+
+const PROFILE_SPEC: EndpointSpec = {
+  fields: { userId: 'int', nickName: 'string', sex: 'int', area: 'code', height: 'number', weight: 'number', waist: 'number', hip: 'number', tutorial: 'int' },
+  user: true,
+}
+
+function text(req: Record<string, unknown>, name: string): string {
+  const value = req[name]
+  return typeof value === 'string' ? value : ''
+}
+
+function phoneOf(req: Record<string, unknown>, name: string): string {
+  const phone = text(req, name).trim()
+  if (!PHONE.test(phone)) throw new RequestRefused('手机号格式不正确')
+  return phone
+}
+
+function mailOf(req: Record<string, unknown>): string {
+  const mail = text(req, 'mail').trim().toLowerCase()
+  if (!MAIL.test(mail)) throw new RequestRefused('邮箱格式不正确')
+  return mail
+}
+
+function checkPasswordRule(password: string): void {
+  const broken = passwordRuleBroken(password)
+  if (broken) throw new RequestRefused(broken)
+}
+
+function userBy(db: Database, column: 'user_name' | 'mail' | 'wechat_openid' | 'apple_open_id' | 'google_open_id', value: string): UserRow | undefined {
+  const statements = {
+    user_name: 'SELECT * FROM users WHERE user_name = ?',
+    mail: 'SELECT * FROM users WHERE mail = ?',
+    wechat_openid: 'SELECT * FROM users WHERE wechat_openid = ?',
+    apple_open_id: 'SELECT * FROM users WHERE apple_open_id = ?',
+    google_open_id: 'SELECT * FROM users WHERE google_open_id = ?',
+  }
+  return db.prepare(statements[column]).get(value) as UserRow | undefined
+}
+
+interface NewUser {
+  userName?: string
+  mail?: string
+  nickName: string
+  password?: { salt: string; hash: string }
+  wechat?: { openid: string; unionid: string }
+  appleOpenId?: string
+  googleOpenId?: string
+}
+
+function createUser(db: Database, user: NewUser, now: number): number {
+  const result = db.prepare(
+    `INSERT INTO users (user_name, mail, nick_name, password_salt, password_hash, wechat_openid, wechat_unionid, apple_open_id, google_open_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    user.userName ?? null,
+    user.mail ?? null,
+    user.nickName,
+    user.password?.salt ?? null,
+    user.password?.hash ?? null,
+    user.wechat?.openid ?? null,
+    user.wechat?.unionid ?? null,
+    user.appleOpenId ?? null,
+    user.googleOpenId ?? null,
+    now,
+  )
+  return Number(result.lastInsertRowid)
+}
+
+function phoneNickName(phone: string): string {
+  return '用户' + phone.slice(-4)
+}
+
+/** The signed-in user of a phone number, created at its first sign-in. */
+function userOfPhone(db: Database, phone: string, now: number): number {
+  return userBy(db, 'user_name', phone)?.id ?? createUser(db, { userName: phone, nickName: phoneNickName(phone) }, now)
+}
+
+/** A provider's mail address for a new account, unless another account already holds it. */
+function freeMail(db: Database, mail: string): string | undefined {
+  const m = mail.trim().toLowerCase()
+  return MAIL.test(m) && !userBy(db, 'mail', m) ? m : undefined
+}
+
+function providerSignIn(ctx: Ctx, column: 'apple_open_id' | 'google_open_id') {
+  const { db, req } = ctx
+  const openId = text(req, 'openId')
+  const now = ctx.now()
+  return db.transaction(() => {
+    const known = userBy(db, column, openId)
+    if (known) return signIn(db, known.id, now)
+    const mail = freeMail(db, text(req, 'mail'))
+    const nickName = text(req, 'fullName').trim() || mail?.split('@')[0] || '用户'
+    const id = createUser(db, { mail, nickName, [column === 'apple_open_id' ? 'appleOpenId' : 'googleOpenId']: openId }, now)
+    return signIn(db, id, now)
+  })()
+}
+
+/**
+ * The stand-in has no WeChat to trade codes with: a code "<who>-<serial>" stands for the WeChat user
+ * <who> (the one-time serial dropped), so that the same simulated phone signs in as the same user.
+ */
+function wechatIdentity(code: string): { openid: string; unionid: string } {
+  const who = code.replace(/-\d+$/, '')
+  const h = (label: string) => createHash('sha256').update(label + who).digest('hex').slice(0, 27)
+  return { openid: 'o' + h('openid:'), unionid: 'u' + h('unionid:') }
+}
+
+function versionParts(version: string): number[] {
+  const m = /^V?(\d+(?:\.\d+)*)$/i.exec(version.trim())
+  if (!m) throw new RequestRefused('版本号格式不正确')
+  return m[1].split('.').map(Number)
+}
+
+function isOlder(a: number[], b: number[]): boolean {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0)
+    if (d !== 0) return d < 0
+  }
+  return false
+}
+
+function checkProfileValue(field: ProfileField, value: unknown): string | number {
+  switch (field) {
+    case 'nickName': {
+      const name = String(value)
+      if (name.length > 30) throw new RequestRefused('昵称不能超过30个字符')
+      return name
+    }
+    case 'sex':
+      if (value !== 0 && value !== 1) throw new RequestRefused('性别必须是0或1')
+      return value
+    case 'area':
+    case 'tutorial':
+      return String(value)
+    default:
+      if (typeof value !== 'number' || value <= 0 || value >= 1000) throw new RequestRefused(`${field} 的数值超出范围`)
+      return value
+  }
+}
+
+function updateProfile(ctx: Ctx) {
+  const { db, req } = ctx
+  const changes = (Object.keys(PROFILE_COLUMNS) as ProfileField[])
+    .filter((field) => req[field] !== undefined)
+    .map((field) => [field, checkProfileValue(field, req[field])] as const)
+  if (changes.length === 0) throw new RequestRefused('没有要修改的字段')
+  db.transaction(() => {
+    for (const [field, value] of changes) {
+      db.prepare(`UPDATE users SET ${PROFILE_COLUMNS[field]} = ? WHERE id = ?`).run(value, ctx.userId)
+    }
+  })()
+  return ok(null, '修改成功')
+}
+
+function userDetail(ctx: Ctx) {
+  const row = getUser(ctx.db, ctx.userId!)
+  if (!row) throw new RequestRefused('用户不存在')
+  return ok(userRecord(row, ctx.token!))
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp',
+  'image/heic': 'heic',
+}
+
+function saveAvatar(ctx: Ctx) {
+  const { db } = ctx
+  const file = ctx.files[0]
+  const name = `${randomUUID()}.${EXTENSIONS[file.mimetype] ?? 'img'}`
+  const path = `/profile/upload/avatar/${name}`
+  db.transaction(() => {
+    db.prepare('DELETE FROM avatars WHERE user_id = ?').run(ctx.userId)
+    db.prepare('INSERT INTO avatars (name, user_id, mimetype, data) VALUES (?, ?, ?, ?)').run(name, ctx.userId, file.mimetype, file.data)
+    db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, ctx.userId)
+  })()
+  return ok({ avatar: path }, '上传成功')
+}
+
+const AVATAR_UPLOAD = { fields: { userId: 'int' }, user: true, fileField: 'file', maxFiles: 1, maxBytes: MAX_PICTURE_BYTES, images: true } as const
+
+export function registerAccountRoutes(api: Api): void {
+  const { db } = api
+
+  api.post('/tavoApplet/sendMsgCode', { fields: { phone: 'string', forgetPwd: 'string' }, required: ['phone'] }, (ctx) => {
+    const phone = phoneOf(ctx.req, 'phone')
+    const forgetPwd = text(ctx.req, 'forgetPwd') || 'false'
+    if (forgetPwd !== 'true' && forgetPwd !== 'false') throw new RequestRefused('forgetPwd 必须是 "true" 或 "false"')
+    if (forgetPwd === 'true' && !userBy(db, 'user_name', phone)) throw new RequestRefused('该手机号未注册')
+    const uuid = sendCode(db, { channel: 'sms', to: phone, purpose: forgetPwd === 'true' ? 'reset' : 'login', now: ctx.now(), log: ctx.log.info })
+    return ok({ uuid }, '验证码已发送')
+  })
+
+  api.post('/tavoApplet/phoneLogin', { fields: { phone: 'string', code: 'string', uuid: 'string' }, required: ['phone', 'code'] }, (ctx) => {
+    const phone = phoneOf(ctx.req, 'phone')
+    const now = ctx.now()
+    // Outside the transaction: a wrong code's used-up try must stay counted.
+    useCode(db, { uuid: text(ctx.req, 'uuid'), to: phone, purpose: 'login', code: text(ctx.req, 'code'), now })
+    return ok(db.transaction(() => signIn(db, userOfPhone(db, phone, now), now))(), '登录成功')
+  })
+
+  api.post('/tavoApplet/appPatientLogin', { fields: { username: 'string', password: 'string' }, required: ['username', 'password'] }, async (ctx) => {
+    const name = text(ctx.req, 'username').trim()
+    const user = userBy(db, 'user_name', name) ?? userBy(db, 'mail', name.toLowerCase())
+    if (!user || !(await passwordMatches(text(ctx.req, 'password'), user.password_salt, user.password_hash))) {
+      throw new RequestRefused('账号或密码错误')
+    }
+    return ok(signIn(db, user.id, ctx.now()), '登录成功')
+  })
+
+  api.post('/tavoApplet/validateCode', { fields: { phone: 'string', code: 'string', uuid: 'string' }, required: ['phone', 'code'] }, (ctx) => {
+    const phone = phoneOf(ctx.req, 'phone')
+    useCode(db, { uuid: text(ctx.req, 'uuid'), to: phone, purpose: 'reset', code: text(ctx.req, 'code'), now: ctx.now() })
+    return ok(null, '验证成功')
+  })
+
+  // Two callers: the signed-in password change (its token names the account) and the reset, which must
+  // have proven the number with validateCode first.
+  api.post('/tavoApplet/updatePwd', { fields: { phone: 'string', password: 'string' }, required: ['phone', 'password'] }, async (ctx) => {
+    const phone = phoneOf(ctx.req, 'phone')
+    const password = text(ctx.req, 'password')
+    checkPasswordRule(password)
+    const user = userBy(db, 'user_name', phone)
+    if (!user) throw new RequestRefused('该手机号未注册')
+    // Who may set it is settled before the old password is looked at, so that no stranger can test guesses.
+    const byToken = ctx.token !== undefined && userOfToken(db, ctx.token) === user.id
+    const proof = byToken ? undefined : resetProof(db, phone, ctx.now())
+    if (!byToken && !proof) throw new RequestRefused('请先验证手机号', '40300')
+    if (await passwordMatches(password, user.password_salt, user.password_hash)) throw new RequestRefused('新密码不能与旧密码相同')
+    const hashed = await hashPassword(password)
+    db.transaction(() => {
+      if (proof) spendResetProof(db, proof)
+      db.prepare('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(hashed.salt, hashed.hash, user.id)
+      endSessions(db, user.id)
+    })()
+    return ok(null, '密码修改成功')
+  })
+
+  const sendMailCode = async (ctx: Ctx) => {
+    const mail = mailOf(ctx.req)
+    const password = text(ctx.req, 'password')
+    checkPasswordRule(password)
+    if (userBy(db, 'mail', mail)) throw new RequestRefused('该邮箱已注册')
+    const hashed = await hashPassword(password)
+    const now = ctx.now()
+    db.transaction(() => {
+      sendCode(db, { channel: 'mail', to: mail, purpose: 'register', now, log: ctx.log.info })
+      db.prepare(
+        `INSERT INTO pending_registrations (mail, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (mail) DO UPDATE SET password_salt = excluded.password_salt, password_hash = excluded.password_hash, created_at = excluded.created_at`,
+      ).run(mail, hashed.salt, hashed.hash, now)
+    })()
+    return ok({ mail }, '验证码已发送')
+  }
+  const mailCodeSpec: EndpointSpec = { fields: { mail: 'string', password: 'string' }, required: ['mail', 'password'] }
+  api.post('/tavoApplet/sendMailCode', mailCodeSpec, sendMailCode)
+  api.post('/pelmo/sendMailCode', mailCodeSpec, sendMailCode)
+
+  api.post('/tavoApplet/regMail', { fields: { mail: 'string', code: 'string' }, required: ['mail', 'code'] }, (ctx) => {
+    const mail = mailOf(ctx.req)
+    const now = ctx.now()
+    const pending = db.prepare('SELECT password_salt, password_hash FROM pending_registrations WHERE mail = ?').get(mail) as
+      | { password_salt: string; password_hash: string }
+      | undefined
+    if (!pending) throw new RequestRefused('请先获取验证码')
+    if (userBy(db, 'mail', mail)) throw new RequestRefused('该邮箱已注册')
+    useCode(db, { to: mail, purpose: 'register', code: text(ctx.req, 'code'), now })
+    return db.transaction(() => {
+      const id = createUser(db, { mail, nickName: mail.split('@')[0], password: { salt: pending.password_salt, hash: pending.password_hash } }, now)
+      db.prepare('DELETE FROM pending_registrations WHERE mail = ?').run(mail)
+      return ok(signIn(db, id, now), '注册成功')
+    })()
+  })
+
+  api.post('/tavoApplet/appleLogin', { fields: { openId: 'string', mail: 'string', fullName: 'string' }, required: ['openId'] }, (ctx) =>
+    ok(providerSignIn(ctx, 'apple_open_id'), '登录成功'))
+
+  api.post(
+    '/tavoApplet/googleLogin',
+    { fields: { openId: 'string', mail: 'string', fullName: 'string', unionid: 'string', os: 'string' }, required: ['openId'] },
+    (ctx) => ok(providerSignIn(ctx, 'google_open_id'), '登录成功'),
+  )
+
+  api.post('/tavoApplet/appletGetByCode', { fields: { code: 'string' }, required: ['code'] }, (ctx) => {
+    const identity = wechatIdentity(text(ctx.req, 'code'))
+    const now = ctx.now()
+    const linked = userBy(db, 'wechat_openid', identity.openid)
+    if (linked) return ok({ sign: 0, datas: signIn(db, linked.id, now) }, '登录成功')
+    // Only an identity handed out here may be bound afterwards, so that no caller binds a made-up one.
+    db.prepare(
+      `INSERT INTO wechat_pending (openid, unionid, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (openid) DO UPDATE SET unionid = excluded.unionid, expires_at = excluded.expires_at`,
+    ).run(identity.openid, identity.unionid, now + WECHAT_BIND_MS)
+    return ok({ sign: 1, datas: identity }, '请绑定手机号')
+  })
+
+  api.post(
+    '/tavoApplet/appletBindTel',
+    { fields: { openid: 'string', unionid: 'string', tel: 'string', code: 'string', uuid: 'string' }, required: ['openid', 'tel', 'code'] },
+    (ctx) => {
+      const phone = phoneOf(ctx.req, 'tel')
+      const openid = text(ctx.req, 'openid')
+      const now = ctx.now()
+      const pending = db.prepare('SELECT unionid, expires_at FROM wechat_pending WHERE openid = ?').get(openid) as
+        | { unionid: string; expires_at: number }
+        | undefined
+      if (!pending || pending.expires_at < now || pending.unionid !== text(ctx.req, 'unionid')) throw new RequestRefused('微信授权已失效，请重新登录')
+      if (userBy(db, 'wechat_openid', openid)) throw new RequestRefused('该微信已绑定其他账号')
+      const user = userBy(db, 'user_name', phone)
+      if (user?.wechat_openid) throw new RequestRefused('该手机号已绑定其他微信')
+      useCode(db, { uuid: text(ctx.req, 'uuid'), to: phone, purpose: 'login', code: text(ctx.req, 'code'), now })
+      return db.transaction(() => {
+        const id = user?.id ?? createUser(db, { userName: phone, nickName: phoneNickName(phone) }, now)
+        db.prepare('UPDATE users SET wechat_openid = ?, wechat_unionid = ? WHERE id = ?').run(openid, pending.unionid, id)
+        db.prepare('DELETE FROM wechat_pending WHERE openid = ?').run(openid)
+        return ok(signIn(db, id, now), '绑定成功')
+      })()
+    },
+  )
+
+  api.post('/tavoApplet/logoutAccount', { fields: { userId: 'int' }, user: true }, (ctx) => {
+    // Sessions, avatars, feedback and every device table go with the user (ON DELETE CASCADE).
+    db.prepare('DELETE FROM users WHERE id = ?').run(ctx.userId)
+    ctx.log.info(`account ${ctx.userId} deleted`)
+    return ok(null, '账号已注销')
+  })
+
+  api.post('/tavoApplet/getNewestApp', { fields: { userId: 'int', appVersion: 'string' }, required: ['appVersion'], user: true }, (ctx) => {
+    const flag = isOlder(versionParts(text(ctx.req, 'appVersion')), versionParts(NEWEST_APP.version))
+    return ok({ flag, ...NEWEST_APP })
+  })
+
+  for (const ns of ['/tavoApplet', '/pelmo']) {
+    api.post(`${ns}/updateUserDetail`, PROFILE_SPEC, updateProfile)
+    api.post(`${ns}/getUserDetail`, { fields: { userId: 'int' }, user: true }, userDetail)
+    api.upload(`${ns}/saveAvatar`, AVATAR_UPLOAD, saveAvatar)
+  }
+
+  api.upload(
+    '/tavoApplet/saveFeedbackFiles',
+    {
+      fields: { userId: 'int', feedbackContent: 'string', feedbackType: 'int', deviceSn: 'string', tel: 'string', biztime: 'string' },
+      required: ['feedbackContent', 'tel'],
+      user: true,
+      fileField: 'imagefile',
+      maxFiles: 3,
+      maxBytes: MAX_PICTURE_BYTES,
+      images: true,
+    },
+    (ctx) => {
+      const { req } = ctx
+      const content = text(req, 'feedbackContent')
+      if (content.length > 300) throw new RequestRefused('问题描述不能超过300个字符')
+      const type = req.feedbackType ?? 3
+      if (type !== 0 && type !== 1 && type !== 2 && type !== 3) throw new RequestRefused('feedbackType 必须是0到3')
+      const biztime = text(req, 'biztime')
+      if (biztime !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(biztime)) throw new RequestRefused('biztime 必须是 YYYY-MM-DD')
+      db.transaction(() => {
+        // HarmonyOS sends one upload per picture, all with the same signed form: they make one feedback.
+        const existing = db.prepare('SELECT id FROM feedback WHERE user_id = ? AND submission = ?').get(ctx.userId, ctx.signature) as
+          | { id: number }
+          | undefined
+        let id = existing?.id
+        if (id === undefined) {
+          id = Number(db.prepare(
+            `INSERT INTO feedback (user_id, submission, content, type, device_sn, tel, biztime, language, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(ctx.userId, ctx.signature, content, type, text(req, 'deviceSn'), text(req, 'tel'), biztime, text(req, 'language') || null, ctx.now())
+            .lastInsertRowid)
+        }
+        const count = (db.prepare('SELECT COUNT(*) AS n FROM feedback_files WHERE feedback_id = ?').get(id) as { n: number }).n
+        if (count + ctx.files.length > 3) throw new RequestRefused('最多只能上传3张图片')
+        const insert = db.prepare('INSERT INTO feedback_files (feedback_id, filename, mimetype, data) VALUES (?, ?, ?, ?)')
+        for (const file of ctx.files) insert.run(id, file.filename, file.mimetype, file.data)
+      })()
+      return ok(null, '提交成功')
+    },
+  )
+
+  api.post('/tavoApplet/getPrivacySettings', { fields: { userId: 'int' }, user: true }, (ctx) => {
+    const row = getUser(db, ctx.userId!)!
+    return ok({ datas: { personalData: row.personal_data, usageData: row.usage_data } })
+  })
+
+  api.post('/tavoApplet/savePrivacySettings', { fields: { userId: 'int', personalData: 'int', usageData: 'int' }, user: true }, (ctx) => {
+    const { personalData, usageData } = ctx.req
+    for (const v of [personalData, usageData]) {
+      if (v !== undefined && v !== 0 && v !== 1) throw new RequestRefused('隐私设置必须是0或1')
+    }
+    if (personalData === undefined && usageData === undefined) throw new RequestRefused('没有要保存的设置')
+    db.transaction(() => {
+      if (personalData !== undefined) db.prepare('UPDATE users SET personal_data = ? WHERE id = ?').run(personalData, ctx.userId)
+      if (usageData !== undefined) db.prepare('UPDATE users SET usage_data = ? WHERE id = ?').run(usageData, ctx.userId)
+    })()
+    return ok(null, '保存成功')
+  })
+
+  api.post('/tavoApplet/aboutUs', { fields: { userId: 'int' }, user: true }, () => ok({ datas: ABOUT_TEXT }))
+}

@@ -1,0 +1,80 @@
+/**
+ * For tests: the stand-in on an in-memory database and a free local port, and the app's real HTTP client
+ * on a simulated phone pointed at it.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { buildServer } from './app'
+import { readServerConfig, type ServerConfig } from './config'
+import { readSettings, type Settings } from '../src/config/settings'
+import { createSimPlatform, type SimPlatformOptions } from '../src/platform/sim'
+import { createHttp } from '../src/utils/http'
+import { requestEncoder, signRequest } from '../src/utils/crypto'
+
+export const testConfig: ServerConfig = readServerConfig({ NODE_ENV: 'test', DATA_DIR: ':memory:', WS_PORT: 'off' })
+
+export interface StandIn {
+  app: FastifyInstance
+  config: ServerConfig
+  /** The server's address, "http://127.0.0.1:<port>". */
+  origin: string
+  settings: Settings
+  /** A simulated phone with the app's HTTP client on it. */
+  phone(options?: SimPlatformOptions & { locale?: string }): ReturnType<typeof createSimPlatform> & { http: ReturnType<typeof createHttp> }
+  /** The newest code sent to a number or address, as the development route tells it. */
+  lastCode(to: string): Promise<string>
+  /** A signed form post made by hand (no client), for requests the app would never send. */
+  post(path: string, form: Record<string, string>, token?: string): Promise<{ statusCode: number; body: any }>
+  sign(req: unknown, keys?: { signingKey?: string; encoderKey?: string }): Promise<{ d: string; s: string }>
+  close(): Promise<void>
+}
+
+/** Starts the stand-in; `extend` may add routes (a failing endpoint …) before it listens. */
+export async function startStandIn(
+  options: { now?: () => number; extend?: (app: FastifyInstance) => void } = {},
+): Promise<StandIn> {
+  const app = await buildServer(testConfig, { now: options.now })
+  options.extend?.(app)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const settings = readSettings({
+    VITE_SERVER_BASE_URL: `${origin}/sorvaneback`,
+    VITE_SIGNING_KEY: testConfig.signingKey,
+    VITE_ENCODER_KEY: testConfig.encoderKey,
+  })
+  const sign = async (req: unknown, keys: { signingKey?: string; encoderKey?: string } = {}) => {
+    const d = await requestEncoder(req, keys.encoderKey ?? testConfig.encoderKey)
+    return { d, s: await signRequest(d, keys.signingKey ?? testConfig.signingKey) }
+  }
+  return {
+    app,
+    config: testConfig,
+    origin,
+    settings,
+    phone(opts = {}) {
+      const sim = createSimPlatform(opts)
+      const locale = opts.locale ?? 'zh-Hans'
+      return { ...sim, http: createHttp({ platform: sim.platform, settings, locale: () => locale }) }
+    },
+    async lastCode(to) {
+      const res = await fetch(`${origin}/dev/last-code?to=${encodeURIComponent(to)}`)
+      if (!res.ok) throw new Error(`no code was sent to ${to}`)
+      return ((await res.json()) as { code: string }).code
+    },
+    async post(path, form, token) {
+      const res = await fetch(`${origin}/sorvaneback${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: new URLSearchParams(form).toString(),
+      })
+      const text = await res.text()
+      let body: unknown = text
+      try {
+        body = JSON.parse(text)
+      } catch {}
+      return { statusCode: res.status, body }
+    },
+    sign,
+    close: () => app.close(),
+  }
+}

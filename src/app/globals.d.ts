@@ -1,0 +1,21 @@
+// The app-wide services, as every component reaches them.
+import type { Platform } from '../platform/types'
+import type { Shell } from '../platform/shell/shell'
+import type { Http } from '../utils/http'
+import type { Popup } from './popup'
+import type { WebSocketClient } from '../utils/websocket'
+import type { HexString2Bytes, kxCrc16 } from '../utils/bytes'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $platform: Platform
+    $shell: Shell
+    lookupText: (key: string, params?: Record<string, string | number>) => string
+    http: Http
+    popup: Popup
+    websocket: WebSocketClient
+    bytes: { HexString2Bytes: typeof HexString2Bytes; kxCrc16: typeof kxCrc16 }
+  }
+}
+
+export {}

@@ -1,0 +1,67 @@
+/**
+ * The message lookup: page texts by dotted key from the page catalogue, and the shell's percent keys
+ * ("%index_home%") from the shell catalogue. Our own, because the texts must stand exactly as stored
+ * (braces, "@", "|" and markup included).
+ */
+import zhHans from '../config/locales/zh-Hans.json'
+import enUS from '../config/locales/en_US.json'
+import { createLogger } from '../utils/log'
+
+/** The phone's language (lower case, "-" separated) → interface locale and shell locale. First match wins. */
+const PHONE_LANGUAGES: ReadonlyArray<readonly [RegExp, string, string]> = [
+  [/^zh-hans(-|$)/, 'zh-Hans', 'zh-Hans'],
+  [/^zh-(hant|tw|hk|mo)(-|$)/, 'zh-Hant', 'zh-Han'],
+  [/^zh(-|$)/, 'zh-Hans', 'zh-Hans'],
+  [/^en(-|$)/, 'en', 'en_US'],
+]
+const FALLBACK_LOCALE = 'zh-Hans'
+
+export interface TextTree { readonly [name: string]: string | TextTree }
+type Catalogue = Readonly<Record<string, TextTree>>
+
+/** Every page table holds the same Simplified Chinese texts; English exists only in the shell's "en_US". */
+export const PAGE_CATALOGUE: Catalogue = { en: zhHans, 'zh-Hans': zhHans, 'zh-Hant': zhHans }
+export const SHELL_CATALOGUE: Catalogue = { en: zhHans, en_US: enUS, 'zh-Han': zhHans, 'zh-Hans': zhHans }
+
+const logger = createLogger('app/lookupText')
+
+function walk(tree: TextTree | undefined, key: string): string | undefined {
+  let node: string | TextTree | undefined = tree
+  for (const name of key.split('.')) {
+    if (typeof node !== 'object' || !Object.hasOwn(node, name)) return undefined
+    node = node[name]
+  }
+  return typeof node === 'string' ? node : undefined
+}
+
+export function resolveLocales(phoneLanguage: string, forced: { locale?: string; shellLocale?: string }) {
+  const language = phoneLanguage.replace(/_/g, '-').toLowerCase()
+  const [, locale, shellLocale] = PHONE_LANGUAGES.find(([pattern]) => pattern.test(language)) ?? [null, FALLBACK_LOCALE, FALLBACK_LOCALE]
+  return { locale: forced.locale || locale, shellLocale: forced.shellLocale || shellLocale }
+}
+
+export function createLookup(options: { locale: string; shellLocale: string }) {
+  const warned = new Set<string>()
+  const find = (catalogue: Catalogue, locale: string, key: string): string => {
+    const text = walk(Object.hasOwn(catalogue, locale) ? catalogue[locale] : undefined, key) ?? walk(catalogue[FALLBACK_LOCALE], key)
+    if (text !== undefined) return text
+    if (!warned.has(key)) {
+      warned.add(key)
+      logger.warn(`no text for "${key}"`)
+    }
+    return key
+  }
+  return {
+    locale: options.locale,
+    shellLocale: options.shellLocale,
+    lookupText(key: string, params?: Record<string, string | number>): string {
+      const text = find(PAGE_CATALOGUE, options.locale, key)
+      if (!params) return text
+      return text.replace(/\{([^{}]+)\}/g, (placeholder, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : placeholder))
+    },
+    shellText(text: string): string {
+      const percentKey = /^%(.+)%$/.exec(text)
+      return percentKey ? find(SHELL_CATALOGUE, options.shellLocale, percentKey[1]) : text
+    },
+  }
+}
