@@ -69,7 +69,7 @@ describe('a user\'s whole road through the real client', () => {
   })
   afterAll(() => standIn.close())
 
-  it('signs up by SMS code, sets a password, signs in by it, edits the profile, sends feedback and deletes the account; the log shows no secret', async () => {
+  it('signs up by SMS code, sets a password, signs in by it, edits the profile, binds and unbinds a device, reads notices, charts and help lists, sends feedback and deletes the account; the log shows no secret', async () => {
     const printed: string[] = []
     const capture = (...args: unknown[]) => {
       printed.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))
@@ -102,6 +102,20 @@ describe('a user\'s whole road through the real client', () => {
       const detail = await post('/tavoApplet/getUserDetail', { userId })
       expect(detail.data).toMatchObject({ userId, height: 176, nickName: '小明', tutorial: '1', token: again.data.token })
 
+      const serial = 'TAVO-H24051001'
+      await post('/tavoApplet/bindDevice', { userId, deviceSn: serial, deviceName: 'Tavo-H Pro', deviceMac: '5441564f2d48', deviceType: 101, deviceModel: 101, os: 'android' })
+      const bound = await post('/tavoApplet/getAllBindDevice', { userId })
+      expect(bound.data.datas).toMatchObject([{ deviceSn: serial, deviceMac: '5441564f2d48' }])
+      const notices = await post('/tavoApplet/getUserNoticeList', { userId, lastRecordTime: '', limitNum: 10 })
+      expect(notices.data.datas.length).toBeGreaterThan(0)
+      await post('/tavoApplet/deleteNotice', { userId, messageId: notices.data.datas[0].messageId })
+      const chart = await post('/tavoApplet/staticChartData', { userId, sn: serial })
+      expect(chart.data.monthList.steps.length).toBe(chart.data.monthList.date.length)
+      expect((await post('/tavoApplet/getUsageFaq', { userId })).data.datas.length).toBeGreaterThan(0)
+      expect((await post('/tavoApplet/getUsageIntroduction', { userId })).data.datas.length).toBeGreaterThan(0)
+      await post('/tavoApplet/unbindDevice', { userId, deviceSn: serial })
+      expect((await post('/tavoApplet/getAllBindDevice', { userId })).data.datas).toEqual([])
+
       const outcome: string[] = []
       await http.uploadFeedback({
         url: '/tavoApplet/saveFeedbackFiles',
@@ -122,7 +136,7 @@ describe('a user\'s whole road through the real client', () => {
 
       const text = printed.join('\n')
       expect(text).toContain(`${standIn.settings.serverBaseUrl}/tavoApplet/phoneLogin`)
-      for (const secret of [PHONE, code, password, login.data.token, again.data.token, '小明', '左侧助力偏弱']) {
+      for (const secret of [PHONE, code, password, login.data.token, again.data.token, '小明', '左侧助力偏弱', serial]) {
         expect(text).not.toContain(secret)
       }
     } finally {

@@ -23,14 +23,15 @@ function recordingPage(journal: string[], name: string): Component {
 
 function fakeApp() {
   const showHandlers: (() => void)[] = []
+  const backHandlers: (() => boolean)[] = []
   const calls: string[] = []
   const app: AppControlPort = {
     closeSplashscreen() {}, isSplashscreenShown: () => false, openUrl() {}, openAppSettings() {},
     quit() { calls.push('quit') },
-    onBackPress: () => () => {},
+    onBackPress(h) { backHandlers.push(h); return () => {} },
     onAppShow(h) { showHandlers.push(h); return () => {} },
   }
-  return { app, calls, comeBack: () => showHandlers.forEach((h) => h()) }
+  return { app, calls, comeBack: () => showHandlers.forEach((h) => h()), pressBack: () => backHandlers.at(-1)?.() }
 }
 
 async function settle() {
@@ -133,6 +134,11 @@ describe('the shell', () => {
     await shell.relaunch('/pages/index/index')
     shell.back()
     expect(control.calls).toEqual(['quit', 'quit'])
+    await shell.push('/pages/index/notice')
+    expect(control.pressBack()).toBe(true)
+    expect(shell.top()?.route).toBe('pages/index/index')
+    control.pressBack()
+    expect(control.calls).toEqual(['quit', 'quit', 'quit'])
   })
 
   it('shows the top page again when the app returns from the background', async () => {

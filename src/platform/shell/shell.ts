@@ -70,6 +70,12 @@ export class Shell {
     for (const r of [...options.routes, ...(options.extraRoutes ?? [])]) {
       this.byRoute.set(r.meta.route ?? r.path.replace(/^\//, ''), r)
     }
+    // The phone's back press closes the page in front (or leaves the app on a quitting page) unless a
+    // later registration, such as a page's title bar, takes it first.
+    options.app.onBackPress(() => {
+      this.back(1)
+      return true
+    })
     options.app.onAppShow(() => {
       const top = this.top()
       if (top?.instance) this.call(top, 'onShow')
