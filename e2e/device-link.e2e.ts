@@ -1,0 +1,55 @@
+// The device link in the browser's simulated phone: scan, connect, reports, link loss and reconnection.
+import { afterAll, describe, expect, it } from 'vitest'
+import { closeBrowser, openApp } from './harness'
+
+afterAll(closeBrowser)
+
+type W = {
+  __app: {
+    store: { state: { bluetooth: { devices: { advKey: string; name: string }[]; connectedDevices: string[]; receivedData: Record<string, { data: string }> } }; dispatch(a: string, p?: unknown): Promise<unknown> }
+    storage: { set(k: string, v: unknown): void; get(k: string): unknown }
+    platform: { events: { on(n: string, h: (p: unknown) => void): void } }
+  }
+  __sim: { devices: { advKey: string; name: string; serial: string; received: { command?: string }[] }[]; device(ref: string): { dropLink(): void; setInRange(v: boolean): void; inject(hex: string): void } }
+  __events: unknown[]
+}
+
+describe('the device link on the simulated phone', () => {
+  it('finds both default devices, connects one, receives its reports, and reconnects it after a link loss', async () => {
+    const page = await openApp()
+    const hip = await page.evaluate(async () => {
+      const w = window as unknown as W
+      w.__app.storage.set('userData', { userId: 4711 })
+      w.__events = []
+      w.__app.platform.events.on('bluetooth:connection-change', (p) => w.__events.push(p))
+      await w.__app.store.dispatch('bluetooth/searchDevices', { timeout: 3000 })
+      const device = w.__sim.devices.find((d) => d.name.startsWith('TAVO-H'))!
+      return { advKey: device.advKey, name: device.name }
+    })
+    const listed = () => page.evaluate(() => (window as unknown as W).__app.store.state.bluetooth.devices.map((d) => d.name).sort())
+    await expect.poll(listed, { timeout: 5000 }).toEqual((await page.evaluate(() => (window as unknown as W).__sim.devices.map((d) => d.name))).sort())
+
+    await page.evaluate((key) => (window as unknown as W).__app.store.dispatch('bluetooth/connectDevice1', key), hip.advKey)
+    const state = () => page.evaluate(() => {
+      const w = window as unknown as W
+      const b = w.__app.store.state.bluetooth
+      return { connected: [...b.connectedDevices], events: w.__events, keys: Object.keys(b.receivedData) }
+    })
+    expect((await state()).connected).toEqual([hip.advKey])
+    // The device took the clock and the user before the call resolved.
+    expect(await page.evaluate((key) => (window as unknown as W).__sim.device(key).received.some((r) => (r as { command?: string }).command === '0101'), hip.advKey)).toBe(true)
+    await expect.poll(async () => (await state()).keys, { timeout: 5000 }).toContain(hip.advKey)
+
+    // Automatic reconnection needs the key bound and flagged.
+    await page.evaluate(async (key) => {
+      const w = window as unknown as W
+      await w.__app.store.dispatch('bluetooth/updateBoundDevices', [key])
+      await w.__app.store.dispatch('bluetooth/setDeviceAutoConnect', { advKey: key, autoConnect: true })
+      w.__sim.device(key).dropLink()
+    }, hip.advKey)
+    await expect.poll(async () => (await state()).connected).toEqual([])
+    expect((await state()).events).toContainEqual({ advKey: hip.advKey, connected: false })
+    await expect.poll(async () => (await state()).connected, { timeout: 20000, interval: 500 }).toEqual([hip.advKey])
+    await page.context().close()
+  })
+})
