@@ -10,7 +10,7 @@ type W = {
     storage: { set(k: string, v: unknown): void; get(k: string): unknown }
     platform: { events: { on(n: string, h: (p: unknown) => void): void } }
   }
-  __sim: { devices: { advKey: string; name: string; serial: string; received: { command?: string }[] }[]; device(ref: string): { dropLink(): void; setInRange(v: boolean): void; inject(hex: string): void } }
+  __sim: { devices: { advKey: string; name: string; serial: string; received: { command?: string }[] }[]; device(ref: string): { dropLink(): void; setInRange(v: boolean): void; inject(hex: string): void; received: { command?: string }[] } }
   __events: unknown[]
 }
 
@@ -37,7 +37,7 @@ describe('the device link on the simulated phone', () => {
     })
     expect((await state()).connected).toEqual([hip.advKey])
     // The device took the clock and the user before the call resolved.
-    expect(await page.evaluate((key) => (window as unknown as W).__sim.device(key).received.some((r) => (r as { command?: string }).command === '0101'), hip.advKey)).toBe(true)
+    expect(await page.evaluate((key) => (window as unknown as W).__sim.device(key).received.some((r) => r.command === "0101"), hip.advKey)).toBe(true)
     await expect.poll(async () => (await state()).keys, { timeout: 5000 }).toContain(hip.advKey)
 
     // Automatic reconnection needs the key bound and flagged.

@@ -162,13 +162,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     })
   }
 
-  app.get<{ Params: { name: string } }>(`${BASE}/profile/upload/avatar/:name`, async (req, reply) => {
+  const avatar = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const row = db.prepare('SELECT mimetype, data FROM avatars WHERE name = ?').get(req.params.name) as
       | { mimetype: string; data: Buffer }
       | undefined
     if (!row) return reply.code(404).send({ error: 'no such avatar' })
     return reply.type(row.mimetype).header('cache-control', 'no-cache').send(row.data)
-  })
+  }
+  app.get(`${BASE}/profile/upload/avatar/:name`, avatar)
+  // The English profile page asks the avatar server, which defaults to this server base, under "/cfg".
+  app.get(`${BASE}/cfg/profile/upload/avatar/:name`, avatar)
 
   await app.register(fastifyStatic, { root: config.filesDir, prefix: `${BASE}/`, decorateReply: false })
   await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false })

@@ -36,6 +36,17 @@ describe('the time-and-user command', () => {
     expect(device.lastReceived('0101')?.accepted).toBe(true)
   })
 
+  it('takes the page form without user digits and keeps the user it knows', async () => {
+    const { device, notified, write } = linkedDevice()
+    device.pauseReports()
+    write('5A A5 01 01 1F 00 00 01 8B CF E5 68 00 00 00 01 8B CE 8F 9C 00 00 00 00 01 02 03 04 05 68 F2')
+    write(buildCommand(Command.DEVICE_INFO, hexToBytes('0000018BD50BC400 0000018BD3B5F800')))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(device.received.map((e) => [e.bytes.length, e.accepted])).toEqual([[31, true], [23, true]])
+    expect(device.user).toEqual({ userId: '12345', dayStart: 0x18bd3b5f800 })
+    expect(notified.filter((f) => f.startsWith('5AA50081'))).toHaveLength(2)
+  })
+
   it('ignores a frame whose user digits are not digits', () => {
     const { device, write } = linkedDevice()
     const payload = [...hexToBytes('0000018BCFE56800 0000018BCE8F9C00'), 0, 0, 0, 0, 1, 2, 3, 0x0a]
@@ -183,6 +194,31 @@ describe('debugging', () => {
   })
 })
 
+describe('debugging page forms', () => {
+  const LIVE_START = '5A A5 01 02 1C 01 00 64 00 00 64 00 00 C8 00 01 2C 00 01 90 00 01 F4 00 02 58 A4 34'
+  // Byte 5 is start (01) or end (00); the value-first form has 64 there, so a device reading the layout
+  // takes neither action and leaves a running recording as it is.
+  it.each([
+    ['the live debug start', LIVE_START, true, true, true],
+    ['the start without inputs (01, 00 64)', '5A A5 01 02 0A 01 00 64 AB 5B', true, true, true],
+    ['the end (00, 00 64)', '5A A5 01 02 0A 00 00 64 6B 0A', false, false, true],
+    ['the value-first form (64 00, 01)', '5A A5 01 02 0A 64 00 01 9F 8B', false, true, false],
+  ])('%s', async (_name, frame, afterIdle, afterStreaming, accepted) => {
+    for (const [streaming, expected] of [[false, afterIdle], [true, afterStreaming]]) {
+      const { device, notified, write } = linkedDevice()
+      const curves = () => notified.filter((f) => f.startsWith('5AA500C2')).length
+      if (streaming) write(LIVE_START)
+      await vi.advanceTimersByTimeAsync(200)
+      write(frame)
+      const before = curves()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(device.debugging).toBe(expected)
+      expect(curves() - before).toBe(expected ? 5 : 0)
+      expect(device.received.at(-1)?.accepted).toBe(accepted)
+    }
+  })
+})
+
 /* ------------------------------------------------------------ firmware */
 
 const IMAGE = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7 + 3) & 0xff)
@@ -321,6 +357,18 @@ describe('firmware faults', () => {
     await handshake(send)
     for (const k of [0, 1, 1, 2]) await send(packet(IMAGE, k))
     expect(answers(notified).slice(3)).toEqual(['UP OK 0 0', 'UP OK 0 1', 'UP OK 0 2'])
+  })
+
+  it('installs an image whose end command it took although its answer was lost', async () => {
+    const { device, notified, lost, send } = await otaDevice({ firmwareVersion: 101 })
+    device.faults.dropOtaAck = { step: 'EU' }
+    await handshake(send)
+    for (let k = 0; k < 8; k++) await send(packet(IMAGE, k))
+    await send(buildOta('EU', ZERO))
+    await vi.advanceTimersByTimeAsync(200)
+    expect(answers(notified).at(-1)).toBe('UP OK 0 7')
+    expect(lost).toEqual(['restarting'])
+    expect(device.firmwareVersion).toBe(102)
   })
 
   it.each<OtaCommand>(['CF', 'RY', 'EU'])('refuses the %s step on request', async (step) => {

@@ -480,8 +480,9 @@ export class SimDevice {
     const error = parsed.ok ? this.runOta(command, parsed.payload) : { code: OtaError.FRAME, reason: parsed.reason }
     entry.accepted = error === undefined
     entry.reason = error?.reason
-    if (this.takeFault('dropOtaAck', command, packet)) return
-    this.answerOta(command, error?.code, packet)
+    // A dropped answer is lost on the air: the device has taken the frame all the same, so a taken end
+    // command still installs the image.
+    if (!this.takeFault('dropOtaAck', command, packet)) this.answerOta(command, error?.code, packet)
     if (command === 'EU' && !error) this.later(() => this.install(), POWER_DOWN_DELAY_MS)
   }
 

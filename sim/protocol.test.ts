@@ -38,6 +38,7 @@ const COMMAND_FIXTURES: [string, number, string][] = [
   ['debugging start, inputs 100-600', Command.DEBUGGING,
     '5A A5 01 02 1C 01 00 64 00 00 64 00 00 C8 00 01 2C 00 01 90 00 01 F4 00 02 58 A4 34'],
   ['debugging, page form', Command.DEBUGGING, '5A A5 01 02 0A 01 00 64 AB 5B'],
+  ['debugging, value-first page form', Command.DEBUGGING, '5A A5 01 02 0A 64 00 01 9F 8B'],
 ]
 
 describe('parseCommand', () => {

@@ -409,6 +409,10 @@ describe('uploads', () => {
     const second = await upload('/pelmo/saveAvatar', a.token, { userId: a.userId }, [{ field: 'file', bytes: makePng(8, [4, 5, 6]) }])
     expect((await fetch(`${origin}/sorvaneback${first.body.data.avatar}`)).status).toBe(404)
     expect((await fetch(`${origin}/sorvaneback${second.body.data.avatar}`)).status).toBe(200)
+    // The English profile page reads it from the avatar server (by default this base) under "/cfg".
+    const viaCfg = await fetch(`${origin}/sorvaneback/cfg${second.body.data.avatar}`)
+    expect(viaCfg.headers.get('content-type')).toBe('image/png')
+    expect(new Uint8Array(await viaCfg.arrayBuffer())).toEqual(makePng(8, [4, 5, 6]))
     expect((await call('/pelmo/getUserDetail', { userId: a.userId }, a.token)).data.avatar).toBe(second.body.data.avatar)
   })
 })

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createLookup, PAGE_CATALOGUE, resolveLocales, SHELL_CATALOGUE, type TextTree } from './lookupText'
 
-function leafKeys(tree: TextTree, prefix = ''): string[] {
-  return Object.entries(tree).flatMap(([name, node]) =>
-    typeof node === 'string' ? [prefix + name] : leafKeys(node, prefix + name + '.'),
+function leaves(tree: TextTree, prefix = ''): [string, string][] {
+  return Object.entries(tree).flatMap(([name, node]): [string, string][] =>
+    typeof node === 'string' ? [[prefix + name, node]] : leaves(node, prefix + name + '.'),
   )
 }
+
+const leafKeys = (tree: TextTree) => leaves(tree).map(([key]) => key)
 
 // The keys the shell's English table leaves out: those pages fall back to the Chinese table.
 const ABSENT_FROM_EN_US = [
@@ -104,6 +106,29 @@ describe('shell catalogue', () => {
     expect(englishKeys).toHaveLength(405)
     expect(ABSENT_FROM_EN_US).toHaveLength(34)
     expect(englishKeys).toEqual(pageKeys.filter((key) => !ABSENT_FROM_EN_US.includes(key)))
+  })
+
+  it('translates all but the picture addresses and fixed names, keeping every stored form', () => {
+    const chinese = new Map(leaves(PAGE_CATALOGUE['zh-Hans']))
+    const english = leaves(SHELL_CATALOGUE.en_US)
+    const forms = (text: string) => ({
+      placeholders: text.match(/\{[^}]*\}/g) ?? [],
+      lineBreaks: text.split('\n').length,
+      breakMarkup: text.split('<br/>').length,
+    })
+    expect(english.filter(([key, text]) => text === chinese.get(key)).map(([key]) => key)).toEqual([
+      'pages.userCenter.index.background',
+      'pages.userCenter.index.logo',
+      'pages.userCenter.login.index.backgroundImage',
+      'pages.userCenter.device.detail.deviceList.deviceName',
+      'pages.index.vuControl.defaultDeviceName',
+      'pages.index.control.deviceInfo.deviceName',
+      ...['connectingEnTip', 'disconnectingEnTip', 'connectSuccessTip', 'connectFailTip'].map((k) => 'pages.index.tutorial.guideVuHStart.' + k),
+    ])
+    for (const [key, text] of english) {
+      expect(text, key).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/)
+      expect(forms(text), key).toEqual(forms(chinese.get(key) ?? ''))
+    }
   })
 
   it.each([

@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent } from 'vue'
+import { createApp, defineComponent, h, nextTick } from 'vue'
 import { createPopup, popupPlugin, POPUP_CONTAINER_ID, type Popup } from './popup'
+import { Shell } from '../platform/shell/shell'
+import ShellView from '../platform/shell/ShellView.vue'
+import { installPageLifecycle } from '../platform/shell/PageHost'
+import { registerRoutes } from '../config/routes'
+import { createSimPlatform } from '../platform/sim'
 
 /** A page stack of page elements, top last, standing in for the shell's `stack()`. */
 function pageStack() {
@@ -151,5 +156,47 @@ describe('popupPlugin', () => {
     expect(page.querySelector('.global-dialog__title')?.textContent).toBe('提示')
     button('确定').click()
     await expect(answer).resolves.toBe(true)
+  })
+})
+
+describe('dialog service over the app shell', () => {
+  afterEach(() => document.body.replaceChildren())
+
+  it('follows the page on top, also after the page that held its container has closed', async () => {
+    const shell = new Shell({
+      routes: registerRoutes([]),
+      app: createSimPlatform().platform.app,
+      loadPage: async (route) => defineComponent({ render: () => h('p', { class: 'page-text' }, route) }),
+    })
+    const app = createApp({ render: () => h(ShellView, { shell, shellText: (t: string) => t }) })
+    installPageLifecycle(app, shell)
+    const root = document.body.appendChild(document.createElement('div'))
+    app.mount(root)
+    const settle = async () => {
+      for (let i = 0; i < 4; i++) await nextTick()
+    }
+    const pageOf = (route: string) => root.querySelector<HTMLElement>(`.shell-page-body[data-route="${route}"]`)!
+    const popup = createPopup({ shell })
+
+    await shell.relaunch('/pages/index/vuControl')
+    await settle()
+    void popup.show({ title: 'a' }).catch(() => {})
+    expect(pageOf('pages/index/vuControl').querySelector(`#${POPUP_CONTAINER_ID} .global-dialog`)).not.toBeNull()
+
+    await shell.push('/pages/index/control/devicesetup')
+    await settle()
+    const answer = popup.show({ title: 'b' })
+    expect(pageOf('pages/index/control/devicesetup').querySelector('.global-dialog__title')?.textContent).toBe('b')
+    button('确定').click()
+    await expect(answer).resolves.toBe(true)
+
+    shell.back(1)
+    await settle()
+    expect(pageOf('pages/index/control/devicesetup')).toBeNull()
+    void popup.show({ title: 'c' }).catch(() => {})
+    expect(document.querySelectorAll(`#${POPUP_CONTAINER_ID}`)).toHaveLength(1)
+    expect(pageOf('pages/index/vuControl').querySelector('.global-dialog__title')?.textContent).toBe('c')
+    popup.close()
+    app.unmount()
   })
 })

@@ -121,6 +121,17 @@ describe('scanning', () => {
     expect(p.state.isScanning).toBe(true)
   })
 
+  it('a scan whose previous scan cannot be stopped shows "蓝牙错误: " and settles; stopScan itself rejects', async () => {
+    const p = phone()
+    await scan(p)
+    vi.spyOn(p.ble, 'stopDiscovery').mockRejectedValue(new Error('stopDiscovery:fail busy'))
+    await expect(p.dispatch('stopScan')).rejects.toThrow('stopDiscovery:fail busy')
+    expect(p.state.isScanning).toBe(true)
+    await expect(p.dispatch('searchDevices')).resolves.toBeUndefined()
+    expect(p.state.isScanning).toBe(false)
+    expect(p.sim.feedbackLog.entries).toEqual([expect.objectContaining({ kind: 'toast', icon: 'none', title: '蓝牙错误: stopDiscovery:fail busy' })])
+  })
+
   it('shows "蓝牙错误: " and ends the scan when the adapter cannot open', async () => {
     const p = phone()
     p.world.faults.adapterOff = true
@@ -305,6 +316,7 @@ describe('notifications', () => {
     const before = p.state.receivedData
     p.device.inject('5AA50080')
     expect(p.state.receivedData).toBe(before)
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('已丢弃'), p.device.deviceId, 'at store/modules/bluetooth')
   })
 })
 
@@ -462,6 +474,15 @@ describe('automatic reconnection', () => {
     p.commit('SET_SEARCH_PAGE_ACTIVE', false)
     await advance(12000)
     expect(p.starts).toEqual([])
+  })
+
+  it('flags two keys in parallel: both are bound and stored, and one timer runs', async () => {
+    const p = phone()
+    const timers = vi.spyOn(globalThis, 'setInterval')
+    await Promise.all(['aa', 'bb'].map((advKey) => p.dispatch('setDeviceAutoConnect', { advKey, autoConnect: true })))
+    expect([p.state.boundDevices, p.sim.storage.get('bluetooth_bound_advkeys')]).toEqual([['aa', 'bb'], ['aa', 'bb']])
+    expect(timers).toHaveBeenCalledTimes(1)
+    expect(p.state.autoConnectInterval).not.toBeNull()
   })
 
   it('a tick during a connection set-up does not scan', async () => {

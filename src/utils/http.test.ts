@@ -179,6 +179,23 @@ describe('fetchData', () => {
     expect(reply.status).toBe('20000')
     expect(r.calls).toEqual(['success', 'complete'])
   })
+
+  it('a fail callback that throws: complete still runs and the result still rejects with the failure', async () => {
+    const phone = standIn.phone()
+    const r = recorder()
+    const body = { status: '50000', msg: '已关闭' }
+    const result = phone.http.fetchData({
+      url: `/test/reply?reply=${encodeURIComponent(JSON.stringify(body))}`,
+      method: 'POST',
+      fail: () => {
+        r.calls.push('fail')
+        throw new Error('page bug')
+      },
+      complete: r.complete,
+    })
+    await expect(result).rejects.toEqual(body)
+    expect(r.calls).toEqual(['fail', 'complete'])
+  })
 })
 
 /** Waits for the callbacks of a fire-and-forget upload. */

@@ -95,6 +95,24 @@ describe('WebSocketClient against the stand-in endpoint', () => {
     expect(messages[0]).toMatchObject({ data: 'in time' })
   })
 
+  it('logs a record that has no JSON form instead of throwing, and goes on sending', async () => {
+    const messages = collect(client, 'message')
+    client.connect()
+    await until(() => expect(client.isConnected).toBe(true))
+    const cyclic: Record<string, unknown> = {}
+    cyclic.self = cyclic
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      expect(() => client.send(cyclic)).not.toThrow()
+      expect(logged).toHaveBeenCalledWith('WebSocket 发送失败', expect.any(TypeError), 'at utils/websocket')
+    } finally {
+      logged.mockRestore()
+    }
+    client.send('after')
+    await until(() => expect(messages).toHaveLength(1))
+    expect(messages[0]).toMatchObject({ data: 'after' })
+  })
+
   it('ignores subscriptions to other event names', () => {
     client.on('data', () => {})
     expect(Object.values(client.eventHandlers).flat()).toHaveLength(0)
@@ -119,6 +137,35 @@ describe('WebSocketClient against the stand-in endpoint', () => {
     } finally {
       await other.close()
     }
+  })
+
+  it('stays connected on a new socket when the socket it let go reports its close late', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    // The first socket's close event is held back until the next socket is open.
+    let releaseClose: (() => void) | null = null
+    const inner = port
+    const late: WebSocketPort = {
+      connect(address) {
+        const task = inner.connect(address)
+        if (inner.opened.length > 1) return task
+        return { ...task, onClose: (h) => task.onClose((event) => { releaseClose = () => h(event) }) }
+      },
+    }
+    client.close()
+    client = new WebSocketClient(late, url(endpoint))
+    const opens = collect(client, 'open')
+    const closes = collect(client, 'close')
+    const messages = collect(client, 'message')
+    client.connect()
+    await until(() => expect(opens).toHaveLength(1))
+    client.close()
+    client.connect()
+    await until(() => expect([opens.length, releaseClose !== null]).toEqual([2, true]))
+    releaseClose!()
+    expect(closes).toHaveLength(1)
+    expect(client.isConnected).toBe(true)
+    client.send('on the new socket')
+    await until(() => expect(messages).toHaveLength(1))
   })
 
   it('stays disconnected after the server closes the socket, since the old socket is still held', async () => {

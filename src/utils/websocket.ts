@@ -36,17 +36,20 @@ export class WebSocketClient {
       return
     }
     this.socketTask = task
+    // A socket let go by `close` may report its end after `connect` has opened the next one; that
+    // report says nothing about the socket now held.
+    const endsHeld = () => this.socketTask === task || this.socketTask === null
     task.onOpen((event) => {
       this.isConnected = true
       this.emit('open', event)
     })
     task.onClose((event) => {
-      this.isConnected = false
+      if (endsHeld()) this.isConnected = false
       this.emit('close', event)
       setTimeout(() => this.reconnect(), RECONNECT_DELAY_MS)
     })
     task.onError((error) => {
-      this.isConnected = false
+      if (endsHeld()) this.isConnected = false
       log.error('WebSocket 错误', error)
       this.emit('error', error)
     })
@@ -68,7 +71,14 @@ export class WebSocketClient {
       log.warn('WebSocket 未连接，消息未发送')
       return
     }
-    const text = typeof value === 'string' ? value : JSON.stringify(value)
+    let text: string
+    try {
+      // A record without a JSON form (a cycle, a bigint) is a failed send like any other: logged only.
+      text = typeof value === 'string' ? value : JSON.stringify(value)
+    } catch (error) {
+      log.error('WebSocket 发送失败', error)
+      return
+    }
     this.socketTask.send(text).catch((error: unknown) => log.error('WebSocket 发送失败', error))
   }
 

@@ -158,3 +158,34 @@ describe('the shell', () => {
     expect(root.querySelector('.shell-page:last-child .shell-navbar')).toBeNull()
   })
 })
+
+describe('the edge swipe', () => {
+  async function mounted() {
+    const routes = registerRoutes([])
+    const shell = new Shell({ routes, app: fakeApp().app, loadPage: async () => defineComponent({ render: () => h('p') }) })
+    const root = document.createElement('div')
+    document.body.append(root)
+    const app = createApp({ render: () => h(ShellView, { shell, shellText: (t: string) => t }) })
+    installPageLifecycle(app, shell)
+    app.mount(root)
+    await shell.relaunch('/pages/myCenter/index')
+    return { shell, el: root.querySelector<HTMLElement>('.shell')! }
+  }
+  function swipe(el: HTMLElement, fromX: number, toX: number) {
+    const touch = (x: number) => ({ clientX: x, clientY: 300 })
+    el.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [touch(fromX)] }))
+    el.dispatchEvent(Object.assign(new Event('touchend'), { changedTouches: [touch(toX)] }))
+  }
+
+  it('from the left edge closes the page in front, but not on the font-size page, nor from mid-screen', async () => {
+    const { shell, el } = await mounted()
+    await shell.push('/pages/myCenter/mylist/about')
+    swipe(el, 150, 300)
+    expect(shell.top()?.route).toBe('pages/myCenter/mylist/about')
+    swipe(el, 5, 200)
+    expect(shell.top()?.route).toBe('pages/myCenter/index')
+    await shell.push('/pages/myCenter/mylist/accessibility')
+    swipe(el, 5, 200)
+    expect(shell.top()?.route).toBe('pages/myCenter/mylist/accessibility')
+  })
+})

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimWorld, buildOta, createDefaultWorld, hexToBytes, type SimDevice } from '../../../sim'
 import type { BleConnectionState, BleFoundDevice, BlePort, BleValueChange } from '../types'
 import { BleErrorCode, createSimBle, type SimBleOptions } from './ble'
+import {
+  CMD_DEBUGGING, CMD_POWER, CMD_RUN_SETTINGS, buildDeviceInfoFrame, getbleOtabyteHex, hexToBytes as appHexToBytes,
+  parseStatusReport, parseVersionReport,
+} from '../../utils/bytes'
 
 const FILTER = '0000FFF0-0000-1000-8000-00805F9B34FB'
 const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
@@ -281,5 +285,45 @@ describe('link loss', () => {
     for (const frame of frames) await run(ble.write(hip.deviceId, SERVICE, WRITE, frame.buffer as ArrayBuffer), 50)
     expect(states.at(-1)).toEqual({ deviceId: hip.deviceId, connected: false })
     await expect(run(ble.write(hip.deviceId, SERVICE, WRITE, buildOta('EU', [0, 0]).buffer as ArrayBuffer))).rejects.toMatchObject({ errCode: BleErrorCode.NO_CONNECTION })
+  })
+})
+
+describe('the app and the device read each other', () => {
+  const appBytes = (frame: string) => appHexToBytes(frame).buffer as ArrayBuffer
+  const debugStart = (inputs: number[]) => getbleOtabyteHex(CMD_DEBUGGING, 28, '010064' + inputs.map((v) => v.toString(16).padStart(6, '0')).join(''))
+
+  it('takes every frame the app builds, with the values the app meant', async () => {
+    const { ble, hip } = setUp()
+    hip.pauseReports()
+    await connectFully(ble, hip)
+    const frames = [
+      buildDeviceInfoFrame({ userId: 87654321, currentTime: 0x18bcfe56800, dayStart: 0x18bce8f9c00 }),
+      getbleOtabyteHex(CMD_RUN_SETTINGS, 14, '01010A3C5A5001'),
+      getbleOtabyteHex(CMD_DEBUGGING, 10, '010064'),
+      debugStart([100, 200, 300, 400, 500, 99999]),
+      getbleOtabyteHex(CMD_DEBUGGING, 10, '000064'),
+    ]
+    for (const frame of frames) await run(ble.write(hip.deviceId, SERVICE, WRITE, appBytes(frame)), 50)
+    expect(hip.received.map((e) => [e.hex, e.accepted])).toEqual(frames.map((f) => [f.toUpperCase(), true]))
+    expect(hip.user).toEqual({ userId: '87654321', dayStart: 0x18bce8f9c00 })
+    expect(hip.state).toMatchObject({ sportMode: 1, modeSwitch: 1, sportScene: 10, assistGear: 60, leftCoef: 90, rightCoef: 80, pauseFlag: 1 })
+    expect(hip.debugInputs).toEqual([100, 200, 300, 400, 500, 99999])
+    expect(hip.debugging).toBe(false)
+    await run(ble.write(hip.deviceId, SERVICE, WRITE, appBytes(getbleOtabyteHex(CMD_POWER, 8, '01'))), 500)
+    expect(hip.poweredOn).toBe(false)
+  })
+
+  it('sends reports that the app parses into the device state', async () => {
+    const { ble, hip, values } = setUp()
+    hip.setState({ sportMode: 2, sportScene: 1, modeSwitch: 1, assistGear: 80, leftCoef: 70, rightCoef: 60, pauseFlag: 1, battery: 42, steps: 123456, alarmByte: 3, statusByte: 0x0a0b })
+    hip.firmwareVersion = 0x0203
+    await connectFully(ble, hip)
+    await run(ble.write(hip.deviceId, SERVICE, WRITE, appBytes(buildDeviceInfoFrame({ userId: 12345, currentTime: 1_700_000_000_000 }))), 1000)
+    const frames = values.map((v) => hexOf(v.value))
+    expect(frames.map(parseVersionReport).find(Boolean)).toEqual({ deviceType: 0, controllerVersion: 0x0203 })
+    expect(parseStatusReport(frames.filter((f) => f.startsWith('5AA50080')).at(-1)!)).toMatchObject({
+      deviceType: 0, sportMode: 2, sportScene: 1, modeSwitch: 1, assistGear: 80, leftCoef: 70, rightCoef: 60,
+      remainPower: hip.remainPower, alarmByte: 3, statusByte: 0x0a0b, steps: 123456, remainMileage: hip.remainMileage, pauseFlag: 1,
+    })
   })
 })
