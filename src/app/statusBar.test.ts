@@ -8,7 +8,7 @@ describe('status-bar height rule', () => {
     ['iPhone X on iOS 16.0 ignores its own 47', { system: 'iOS 16.0', model: 'iPhone X', statusBarHeight: 47 }, 44],
     ['Android 12 with a safe area top of 32', { system: 'Android 12', safeArea: safe(32), statusBarHeight: 28 }, 44],
     ['Android 8 without a safe area keeps its 24', { system: 'Android 8', statusBarHeight: 24 }, 24],
-    ['harmonyos Mate60 without a safe area', { platform: 'harmonyos', model: 'HUAWEI Mate60' }, 27],
+    ['harmonyos Mate60 without a safe area', { platform: 'harmonyos', model: 'NX-AL00 Mate60' }, 27],
     ['neither a system text nor a HarmonyOS platform', { platform: 'android' }, 30],
     ['an empty record', {}, 30],
     ['iOS device outside the X series keeps its own', { system: 'iOS 15.1', model: 'iPhone 8', statusBarHeight: 20 }, 20],
@@ -25,7 +25,7 @@ describe('status-bar height rule', () => {
     ['Android 8 ignores its safe area', { system: 'Android 8.1', safeArea: safe(40), statusBarHeight: 24 }, 24],
     ['HarmonyOS takes the safe-area top', { system: 'HarmonyOS 4.0', safeArea: safe(38), statusBarHeight: 20 }, 38],
     ['HarmonyOS without a safe area', { system: 'OpenHarmony ohos 5', statusBarHeight: 30 }, 24],
-    ['HarmonyOS P40 in any letter case', { platform: 'HarmonyOS', model: 'huawei p40 pro', safeArea: safe(38) }, 27],
+    ['HarmonyOS P40 in any letter case', { platform: 'HarmonyOS', model: 'nx p40 pro', safeArea: safe(38) }, 27],
   ])('%s → %i', (_name, record, height) => {
     expect(getSystemInfo(record)).toBe(height)
   })

@@ -55,7 +55,7 @@ export function readSettings(env: Env): Settings {
     avatarServerUrl: text(env, 'VITE_AVATAR_SERVER_URL', base + '/sorvaneback'),
     websiteUrl: text(env, 'VITE_WEBSITE_URL', base + '/site/'),
     iosStoreUrl: text(env, 'VITE_IOS_STORE_URL', 'itms-apps://apps.apple.com/app/id0000000000'),
-    harmonyStoreUrl: text(env, 'VITE_HARMONY_STORE_URL', 'store://appgallery.huawei.com/app/detail?id=com.vantor.tavo'),
+    harmonyStoreUrl: text(env, 'VITE_HARMONY_STORE_URL', 'store://details?id=com.vantor.tavo'),
     platform,
     locale: text(env, 'VITE_LOCALE', ''),
     shellLocale: text(env, 'VITE_SHELL_LOCALE', ''),
