@@ -11,6 +11,8 @@ function run(cmd, args, env = {}) {
 }
 
 const chrome = ensureChromium()
+const version = spawnSync(chrome, ['--version'], { encoding: 'utf8' }).stdout.trim()
 if (!e2eOnly) run('npx', ['vitest', 'run'])
 run('npx', ['vite', 'build', '--logLevel', 'warn'])
+console.log(`End-to-end tests in headless ${version || 'Chromium'} (${chrome})`)
 run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome })
