@@ -1,13 +1,9 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, mergeConfig } from 'vitest/config'
 import './scripts/node20.ts'
-import vue from '@vitejs/plugin-vue'
-import { loadEnv } from 'vite'
+import viteConfig from './vite.config'
 
-const env = loadEnv('development', import.meta.dirname, 'VITE_')
-
-export default defineConfig({
-  plugins: [vue()],
-  define: Object.fromEntries(Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
+// The app's own build settings (plugins, the embedded set-up's settings), with the test runner's.
+export default mergeConfig(viteConfig({ mode: 'development', command: 'serve' }), defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
@@ -16,4 +12,4 @@ export default defineConfig({
     // Vant's components import their stylesheets; inline them so Vite handles the CSS in tests.
     server: { deps: { inline: [/vant/] } },
   },
-})
+}))

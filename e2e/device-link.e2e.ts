@@ -1,18 +1,10 @@
 // The device link in the browser's simulated phone: scan, connect, reports, link loss and reconnection.
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp } from './harness'
+import { closeBrowser, openApp, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
-type W = {
-  __app: {
-    store: { state: { bluetooth: { devices: { advKey: string; name: string }[]; connectedDevices: string[]; receivedData: Record<string, { data: string }> } }; dispatch(a: string, p?: unknown): Promise<unknown> }
-    storage: { set(k: string, v: unknown): void; get(k: string): unknown }
-    platform: { events: { on(n: string, h: (p: unknown) => void): void } }
-  }
-  __sim: { devices: { advKey: string; name: string; serial: string; received: { command?: string }[] }[]; device(ref: string): { dropLink(): void; setInRange(v: boolean): void; inject(hex: string): void; received: { command?: string }[] } }
-  __events: unknown[]
-}
+type W = AppWindow & { __events: unknown[] }
 
 describe('the device link on the simulated phone', () => {
   it('finds both default devices, connects one, receives its reports, and reconnects it after a link loss', async () => {

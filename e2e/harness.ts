@@ -1,6 +1,16 @@
 // Opens the app in headless Chromium at a phone-sized viewport, as a user would see it.
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { inject } from 'vitest'
+import type { Shell } from '../src/platform/shell/shell'
+import type { AppStore } from '../src/store'
+import type { Platform, StoragePort } from '../src/platform/types'
+import type { SimWorld } from '../sim'
+
+/** What the simulated set exposes on `window` for these scenarios. */
+export type AppWindow = Window & {
+  __app: { shell: Shell; store: AppStore; storage: StoragePort; platform: Platform }
+  __sim: SimWorld
+}
 
 export const VIEWPORT = { width: 390, height: 844 }
 
@@ -31,11 +41,11 @@ export async function openApp(query = ''): Promise<Page> {
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('page error:', e.message))
   await page.goto(baseUrl() + '/' + (query ? '?' + query : ''))
-  await page.waitForFunction(() => Boolean((window as unknown as { __app?: unknown }).__app))
+  await page.waitForFunction(() => Boolean((window as unknown as Partial<AppWindow>).__app))
   return page
 }
 
 /** The route of the page in front. */
 export async function topRoute(page: Page): Promise<string> {
-  return page.evaluate(() => (window as unknown as { __app: { shell: { top(): { route: string } } } }).__app.shell.top().route)
+  return page.evaluate(() => (window as unknown as AppWindow).__app.shell.top()!.route)
 }

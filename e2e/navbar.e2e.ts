@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
 import { mkdirSync } from 'node:fs'
-import { closeBrowser, launch, VIEWPORT } from './harness'
+import { closeBrowser, launch, VIEWPORT, type AppWindow } from './harness'
 
 let vite: ViteDevServer
 let url = ''
@@ -24,8 +24,8 @@ describe('the title bar', () => {
     const context = await (await launch()).newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 })
     const page = await context.newPage()
     await page.goto(url)
-    await page.waitForFunction(() => Boolean((window as unknown as { __app?: unknown }).__app))
-    await page.evaluate(() => (window as unknown as { __app: { shell: { push(u: string): Promise<void> } } }).__app.shell.push('/dev/gallery'))
+    await page.waitForFunction(() => Boolean((window as unknown as Partial<AppWindow>).__app))
+    await page.evaluate(() => (window as unknown as AppWindow).__app.shell.push('/dev/gallery'))
     const bars = page.locator('.gallery section').first().locator('.q-navbar')
     await expect.poll(() => bars.count(), { timeout: 20000 }).toBe(5)
     mkdirSync('test-results', { recursive: true })

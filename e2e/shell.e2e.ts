@@ -1,9 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp, topRoute } from './harness'
+import { closeBrowser, openApp, topRoute, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
-
-type AppWindow = { __app: { shell: { push(u: string): Promise<void>; back(d?: number): void; relaunch(u: string): Promise<void> } } }
 
 describe('the app shell in Chromium', () => {
   it('opens the start page, pushes a route with its query, and goes back', async () => {
@@ -13,7 +11,7 @@ describe('the app shell in Chromium', () => {
     const serial = 'TAVO H/01 & 100%'
     await page.evaluate((s) => (window as unknown as AppWindow).__app.shell.push('/pages/index/vuControl?deviceMac=' + encodeURIComponent(s)), serial)
     expect(await topRoute(page)).toBe('pages/index/vuControl')
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __app: { shell: { top(): { query: unknown } } } }).__app.shell.top().query)).toEqual({ deviceMac: serial })
+    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.shell.top()!.query)).toEqual({ deviceMac: serial })
     await page.evaluate(() => (window as unknown as AppWindow).__app.shell.back(1))
     expect(await topRoute(page)).toBe('pages/userCenter/index')
     await page.context().close()

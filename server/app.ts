@@ -162,8 +162,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     })
   }
 
+  const avatarOf = db.prepare('SELECT mimetype, data FROM avatars WHERE name = ?')
   const avatar = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const row = db.prepare('SELECT mimetype, data FROM avatars WHERE name = ?').get(req.params.name) as
+    const row = avatarOf.get(req.params.name) as
       | { mimetype: string; data: Buffer }
       | undefined
     if (!row) return reply.code(404).send({ error: 'no such avatar' })

@@ -31,7 +31,7 @@ export interface ServerConfig {
 
 type Env = Record<string, string | undefined>
 
-export const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
 /** KEY=VALUE lines; blank lines and lines starting with "#" are skipped. */
 export function parseEnvFile(text: string): Env {
@@ -65,7 +65,7 @@ function portOf(name: string, value: string | undefined, fallback: number): numb
   return port
 }
 
-export function readServerConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function readServerConfig(env: Env = process.env): ServerConfig {
   const mode = modeOf(env.NODE_ENV)
   const dev = mode === 'production' ? {} : readDevEnv()
   const key = (name: string): string => {
@@ -78,15 +78,14 @@ export function readServerConfig(env: Env = process.env, overrides: Partial<Serv
   const config: ServerConfig = {
     port: portOf('PORT', env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
-    signingKey: overrides.signingKey ?? key('VITE_SIGNING_KEY'),
-    encoderKey: overrides.encoderKey ?? key('VITE_ENCODER_KEY'),
+    signingKey: key('VITE_SIGNING_KEY'),
+    encoderKey: key('VITE_ENCODER_KEY'),
     dbPath: dataDir === ':memory:' ? ':memory:' : resolve(projectRoot, dataDir, 'tavo.sqlite'),
     wsPort: ws === 'off' ? null : portOf('WS_PORT', ws, 10101),
     mode,
     filesDir: join(projectRoot, 'server', 'files'),
     distDir: join(projectRoot, 'dist'),
     staticDir: join(projectRoot, 'static'),
-    ...overrides,
   }
   if (!/^[0-9a-fA-F]{64}$/.test(config.encoderKey)) throw new Error('VITE_ENCODER_KEY must be 64 hex digits')
   return config

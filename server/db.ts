@@ -87,6 +87,17 @@ CREATE TABLE IF NOT EXISTS feedback_files (
 );
 `
 
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+
+/** The statement of `sql` on `db`, compiled on its first use and kept, so that a request compiles no SQL. */
+export function statement(db: Database.Database, sql: string): Database.Statement {
+  let statements = prepared.get(db)
+  if (!statements) prepared.set(db, (statements = new Map()))
+  let found = statements.get(sql)
+  if (!found) statements.set(sql, (found = db.prepare(sql)))
+  return found
+}
+
 export function openDatabase(path: string): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
-import { buildServer } from './app'
+import { BASE, buildServer } from './app'
 import { readServerConfig, type ServerConfig } from './config'
 import { readSettings, type Settings } from '../src/config/settings'
 import { createSimPlatform, type SimPlatformOptions } from '../src/platform/sim'
@@ -13,9 +13,16 @@ import { requestEncoder, signRequest } from '../src/utils/crypto'
 
 export const testConfig: ServerConfig = readServerConfig({ NODE_ENV: 'test', DATA_DIR: ':memory:', WS_PORT: 'off' })
 
+type Keys = { signingKey?: string; encoderKey?: string }
+
+/** The signed form fields `d` and `s` of a request, with the test keys unless others are given. */
+export async function signForm(req: unknown, keys: Keys = {}): Promise<{ d: string; s: string }> {
+  const d = await requestEncoder(req, keys.encoderKey ?? testConfig.encoderKey)
+  return { d, s: await signRequest(d, keys.signingKey ?? testConfig.signingKey) }
+}
+
 export interface StandIn {
   app: FastifyInstance
-  config: ServerConfig
   /** The server's address, "http://127.0.0.1:<port>". */
   origin: string
   settings: Settings
@@ -23,32 +30,22 @@ export interface StandIn {
   phone(options?: SimPlatformOptions & { locale?: string }): ReturnType<typeof createSimPlatform> & { http: ReturnType<typeof createHttp> }
   /** The newest code sent to a number or address, as the development route tells it. */
   lastCode(to: string): Promise<string>
-  /** A signed form post made by hand (no client), for requests the app would never send. */
-  post(path: string, form: Record<string, string>, token?: string): Promise<{ statusCode: number; body: any }>
-  sign(req: unknown, keys?: { signingKey?: string; encoderKey?: string }): Promise<{ d: string; s: string }>
   close(): Promise<void>
 }
 
 /** Starts the stand-in; `extend` may add routes (a failing endpoint …) before it listens. */
-export async function startStandIn(
-  options: { now?: () => number; extend?: (app: FastifyInstance) => void } = {},
-): Promise<StandIn> {
-  const app = await buildServer(testConfig, { now: options.now })
+export async function startStandIn(options: { extend?: (app: FastifyInstance) => void } = {}): Promise<StandIn> {
+  const app = await buildServer(testConfig)
   options.extend?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const settings = readSettings({
-    VITE_SERVER_BASE_URL: `${origin}/sorvaneback`,
+    VITE_SERVER_BASE_URL: origin + BASE,
     VITE_SIGNING_KEY: testConfig.signingKey,
     VITE_ENCODER_KEY: testConfig.encoderKey,
   })
-  const sign = async (req: unknown, keys: { signingKey?: string; encoderKey?: string } = {}) => {
-    const d = await requestEncoder(req, keys.encoderKey ?? testConfig.encoderKey)
-    return { d, s: await signRequest(d, keys.signingKey ?? testConfig.signingKey) }
-  }
   return {
     app,
-    config: testConfig,
     origin,
     settings,
     phone(opts = {}) {
@@ -61,20 +58,6 @@ export async function startStandIn(
       if (!res.ok) throw new Error(`no code was sent to ${to}`)
       return ((await res.json()) as { code: string }).code
     },
-    async post(path, form, token) {
-      const res = await fetch(`${origin}/sorvaneback${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: new URLSearchParams(form).toString(),
-      })
-      const text = await res.text()
-      let body: unknown = text
-      try {
-        body = JSON.parse(text)
-      } catch {}
-      return { statusCode: res.status, body }
-    },
-    sign,
     close: () => app.close(),
   }
 }

@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { statement } from './db'
 
 const KEY_LENGTH = 64
 
@@ -94,25 +95,25 @@ function tokenHash(token: string): string {
 }
 
 export function getUser(db: Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
 /** A new session for the user: the token travels only in the reply. */
-export function issueToken(db: Database, userId: number, now: number): string {
+function issueToken(db: Database, userId: number, now: number): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now)
+  statement(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now)
   return token
 }
 
 export function userOfToken(db: Database, token: string): number | undefined {
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
+  const row = statement(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
     | { user_id: number }
     | undefined
   return row?.user_id
 }
 
 export function endSessions(db: Database, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  statement(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId)
 }
 
 /** Signs the user in: a fresh token and the record that carries it. */

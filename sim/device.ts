@@ -306,7 +306,7 @@ export class SimDevice {
 
   /** Notifies the given frame now, as if the device had sent it. */
   inject(frame: string | Uint8Array): void {
-    const bytes = typeof frame === 'string' ? hexToBytes(frame) : frame.slice()
+    const bytes = typeof frame === 'string' ? hexToBytes(frame) : frame
     if (!this.connected) throw new Error(`device ${this.name} is not connected: nothing can be notified`)
     this.emit(bytes, true)
   }

@@ -3,8 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildServer } from '../app'
 import { readServerConfig } from '../config'
 import { CODE_LIFETIME_MS, RESEND_GAP_MS } from '../codes'
-import { startStandIn, testConfig, type StandIn } from '../testServer'
-import { requestEncoder, signRequest } from '../../src/utils/crypto'
+import { signForm as signed, startStandIn, testConfig, type StandIn } from '../testServer'
 import { makePng } from '../../src/platform/sim/png'
 
 interface Reply {
@@ -28,11 +27,6 @@ async function form(path: string, fields: Record<string, string>, token?: string
     payload: new URLSearchParams(fields).toString(),
   })
   return res.json() as Reply
-}
-
-async function signed(req: unknown, keys: { signingKey?: string; encoderKey?: string } = {}): Promise<{ d: string; s: string }> {
-  const d = await requestEncoder(req, keys.encoderKey ?? testConfig.encoderKey)
-  return { d, s: await signRequest(d, keys.signingKey ?? testConfig.signingKey) }
 }
 
 const call = async (path: string, req: Record<string, unknown>, token?: string) => form(path, await signed(req), token)

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { ok, type Api, type Ctx, type EndpointSpec } from '../api'
 import { resetProof, sendCode, spendResetProof, useCode } from '../codes'
+import { statement } from '../db'
 import { RequestRefused } from '../request'
 import {
   endSessions,
@@ -26,7 +27,7 @@ const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 const WECHAT_BIND_MS = 10 * 60_000
 
 /** The newest app build the stand-in offers. */
-export const NEWEST_APP = { version: 'V1.0.0', filepath: '/profile/upload/tavo/vorlex.apk' }
+const NEWEST_APP = { version: 'V1.0.0', filepath: '/profile/upload/tavo/vorlex.apk' }
 
 const ABOUT_TEXT =
   'Vantor专注于外骨骼机器人与人工智能技术的研发，致力于用科技延展人的行走能力。' +
@@ -73,15 +74,17 @@ function checkPasswordRule(password: string): void {
   if (broken) throw new RequestRefused(broken)
 }
 
-function userBy(db: Database, column: 'user_name' | 'mail' | 'wechat_openid' | 'apple_open_id' | 'google_open_id', value: string): UserRow | undefined {
-  const statements = {
-    user_name: 'SELECT * FROM users WHERE user_name = ?',
-    mail: 'SELECT * FROM users WHERE mail = ?',
-    wechat_openid: 'SELECT * FROM users WHERE wechat_openid = ?',
-    apple_open_id: 'SELECT * FROM users WHERE apple_open_id = ?',
-    google_open_id: 'SELECT * FROM users WHERE google_open_id = ?',
-  }
-  return db.prepare(statements[column]).get(value) as UserRow | undefined
+/** The look-up of a user by each column that names one account. */
+const USER_BY = {
+  user_name: 'SELECT * FROM users WHERE user_name = ?',
+  mail: 'SELECT * FROM users WHERE mail = ?',
+  wechat_openid: 'SELECT * FROM users WHERE wechat_openid = ?',
+  apple_open_id: 'SELECT * FROM users WHERE apple_open_id = ?',
+  google_open_id: 'SELECT * FROM users WHERE google_open_id = ?',
+} as const
+
+function userBy(db: Database, column: keyof typeof USER_BY, value: string): UserRow | undefined {
+  return statement(db, USER_BY[column]).get(value) as UserRow | undefined
 }
 
 interface NewUser {
@@ -95,7 +98,7 @@ interface NewUser {
 }
 
 function createUser(db: Database, user: NewUser, now: number): number {
-  const result = db.prepare(
+  const result = statement(db,
     `INSERT INTO users (user_name, mail, nick_name, password_salt, password_hash, wechat_openid, wechat_unionid, apple_open_id, google_open_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -193,7 +196,7 @@ function updateProfile(ctx: Ctx) {
   if (changes.length === 0) throw new RequestRefused('没有要修改的字段')
   db.transaction(() => {
     for (const [field, value] of changes) {
-      db.prepare(`UPDATE users SET ${PROFILE_COLUMNS[field]} = ? WHERE id = ?`).run(value, ctx.userId)
+      statement(db, `UPDATE users SET ${PROFILE_COLUMNS[field]} = ? WHERE id = ?`).run(value, ctx.userId)
     }
   })()
   return ok(null, '修改成功')
@@ -205,24 +208,16 @@ function userDetail(ctx: Ctx) {
   return ok(userRecord(row, ctx.token!))
 }
 
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/bmp': 'bmp',
-  'image/heic': 'heic',
-}
-
 function saveAvatar(ctx: Ctx) {
   const { db } = ctx
   const file = ctx.files[0]
-  const name = `${randomUUID()}.${EXTENSIONS[file.mimetype] ?? 'img'}`
+  // The upload core has set the type from the file's first bytes: one of the picture types.
+  const name = `${randomUUID()}.${file.mimetype === 'image/jpeg' ? 'jpg' : file.mimetype.replace('image/', '')}`
   const path = `/profile/upload/avatar/${name}`
   db.transaction(() => {
-    db.prepare('DELETE FROM avatars WHERE user_id = ?').run(ctx.userId)
-    db.prepare('INSERT INTO avatars (name, user_id, mimetype, data) VALUES (?, ?, ?, ?)').run(name, ctx.userId, file.mimetype, file.data)
-    db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, ctx.userId)
+    statement(db, 'DELETE FROM avatars WHERE user_id = ?').run(ctx.userId)
+    statement(db, 'INSERT INTO avatars (name, user_id, mimetype, data) VALUES (?, ?, ?, ?)').run(name, ctx.userId, file.mimetype, file.data)
+    statement(db, 'UPDATE users SET avatar = ? WHERE id = ?').run(path, ctx.userId)
   })()
   return ok({ avatar: path }, '上传成功')
 }
@@ -280,7 +275,7 @@ export function registerAccountRoutes(api: Api): void {
     const hashed = await hashPassword(password)
     db.transaction(() => {
       if (proof) spendResetProof(db, proof)
-      db.prepare('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(hashed.salt, hashed.hash, user.id)
+      statement(db, 'UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(hashed.salt, hashed.hash, user.id)
       endSessions(db, user.id)
     })()
     return ok(null, '密码修改成功')
@@ -295,7 +290,7 @@ export function registerAccountRoutes(api: Api): void {
     const now = ctx.now()
     db.transaction(() => {
       sendCode(db, { channel: 'mail', to: mail, purpose: 'register', now, log: ctx.log.info })
-      db.prepare(
+      statement(db,
         `INSERT INTO pending_registrations (mail, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (mail) DO UPDATE SET password_salt = excluded.password_salt, password_hash = excluded.password_hash, created_at = excluded.created_at`,
       ).run(mail, hashed.salt, hashed.hash, now)
@@ -309,7 +304,7 @@ export function registerAccountRoutes(api: Api): void {
   api.post('/tavoApplet/regMail', { fields: { mail: 'string', code: 'string' }, required: ['mail', 'code'] }, (ctx) => {
     const mail = mailOf(ctx.req)
     const now = ctx.now()
-    const pending = db.prepare('SELECT password_salt, password_hash FROM pending_registrations WHERE mail = ?').get(mail) as
+    const pending = statement(db, 'SELECT password_salt, password_hash FROM pending_registrations WHERE mail = ?').get(mail) as
       | { password_salt: string; password_hash: string }
       | undefined
     if (!pending) throw new RequestRefused('请先获取验证码')
@@ -317,7 +312,7 @@ export function registerAccountRoutes(api: Api): void {
     useCode(db, { to: mail, purpose: 'register', code: text(ctx.req, 'code'), now })
     return db.transaction(() => {
       const id = createUser(db, { mail, nickName: mail.split('@')[0], password: { salt: pending.password_salt, hash: pending.password_hash } }, now)
-      db.prepare('DELETE FROM pending_registrations WHERE mail = ?').run(mail)
+      statement(db, 'DELETE FROM pending_registrations WHERE mail = ?').run(mail)
       return ok(signIn(db, id, now), '注册成功')
     })()
   })
@@ -337,7 +332,7 @@ export function registerAccountRoutes(api: Api): void {
     const linked = userBy(db, 'wechat_openid', identity.openid)
     if (linked) return ok({ sign: 0, datas: signIn(db, linked.id, now) }, '登录成功')
     // Only an identity handed out here may be bound afterwards, so that no caller binds a made-up one.
-    db.prepare(
+    statement(db,
       `INSERT INTO wechat_pending (openid, unionid, expires_at) VALUES (?, ?, ?)
        ON CONFLICT (openid) DO UPDATE SET unionid = excluded.unionid, expires_at = excluded.expires_at`,
     ).run(identity.openid, identity.unionid, now + WECHAT_BIND_MS)
@@ -351,7 +346,7 @@ export function registerAccountRoutes(api: Api): void {
       const phone = phoneOf(ctx.req, 'tel')
       const openid = text(ctx.req, 'openid')
       const now = ctx.now()
-      const pending = db.prepare('SELECT unionid, expires_at FROM wechat_pending WHERE openid = ?').get(openid) as
+      const pending = statement(db, 'SELECT unionid, expires_at FROM wechat_pending WHERE openid = ?').get(openid) as
         | { unionid: string; expires_at: number }
         | undefined
       if (!pending || pending.expires_at < now || pending.unionid !== text(ctx.req, 'unionid')) throw new RequestRefused('微信授权已失效，请重新登录')
@@ -361,8 +356,8 @@ export function registerAccountRoutes(api: Api): void {
       useCode(db, { uuid: text(ctx.req, 'uuid'), to: phone, purpose: 'login', code: text(ctx.req, 'code'), now })
       return db.transaction(() => {
         const id = user?.id ?? createUser(db, { userName: phone, nickName: phoneNickName(phone) }, now)
-        db.prepare('UPDATE users SET wechat_openid = ?, wechat_unionid = ? WHERE id = ?').run(openid, pending.unionid, id)
-        db.prepare('DELETE FROM wechat_pending WHERE openid = ?').run(openid)
+        statement(db, 'UPDATE users SET wechat_openid = ?, wechat_unionid = ? WHERE id = ?').run(openid, pending.unionid, id)
+        statement(db, 'DELETE FROM wechat_pending WHERE openid = ?').run(openid)
         return ok(signIn(db, id, now), '绑定成功')
       })()
     },
@@ -370,7 +365,7 @@ export function registerAccountRoutes(api: Api): void {
 
   api.post('/tavoApplet/logoutAccount', { fields: { userId: 'int' }, user: true }, (ctx) => {
     // Sessions, avatars, feedback and every device table go with the user (ON DELETE CASCADE).
-    db.prepare('DELETE FROM users WHERE id = ?').run(ctx.userId)
+    statement(db, 'DELETE FROM users WHERE id = ?').run(ctx.userId)
     ctx.log.info(`account ${ctx.userId} deleted`)
     return ok(null, '账号已注销')
   })
@@ -407,20 +402,20 @@ export function registerAccountRoutes(api: Api): void {
       if (biztime !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(biztime)) throw new RequestRefused('biztime 必须是 YYYY-MM-DD')
       db.transaction(() => {
         // HarmonyOS sends one upload per picture, all with the same signed form: they make one feedback.
-        const existing = db.prepare('SELECT id FROM feedback WHERE user_id = ? AND submission = ?').get(ctx.userId, ctx.signature) as
+        const existing = statement(db, 'SELECT id FROM feedback WHERE user_id = ? AND submission = ?').get(ctx.userId, ctx.signature) as
           | { id: number }
           | undefined
         let id = existing?.id
         if (id === undefined) {
-          id = Number(db.prepare(
+          id = Number(statement(db,
             `INSERT INTO feedback (user_id, submission, content, type, device_sn, tel, biztime, language, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           ).run(ctx.userId, ctx.signature, content, type, text(req, 'deviceSn'), text(req, 'tel'), biztime, text(req, 'language') || null, ctx.now())
             .lastInsertRowid)
         }
-        const count = (db.prepare('SELECT COUNT(*) AS n FROM feedback_files WHERE feedback_id = ?').get(id) as { n: number }).n
+        const count = (statement(db, 'SELECT COUNT(*) AS n FROM feedback_files WHERE feedback_id = ?').get(id) as { n: number }).n
         if (count + ctx.files.length > 3) throw new RequestRefused('最多只能上传3张图片')
-        const insert = db.prepare('INSERT INTO feedback_files (feedback_id, filename, mimetype, data) VALUES (?, ?, ?, ?)')
+        const insert = statement(db, 'INSERT INTO feedback_files (feedback_id, filename, mimetype, data) VALUES (?, ?, ?, ?)')
         for (const file of ctx.files) insert.run(id, file.filename, file.mimetype, file.data)
       })()
       return ok(null, '提交成功')
@@ -439,8 +434,8 @@ export function registerAccountRoutes(api: Api): void {
     }
     if (personalData === undefined && usageData === undefined) throw new RequestRefused('没有要保存的设置')
     db.transaction(() => {
-      if (personalData !== undefined) db.prepare('UPDATE users SET personal_data = ? WHERE id = ?').run(personalData, ctx.userId)
-      if (usageData !== undefined) db.prepare('UPDATE users SET usage_data = ? WHERE id = ?').run(usageData, ctx.userId)
+      if (personalData !== undefined) statement(db, 'UPDATE users SET personal_data = ? WHERE id = ?').run(personalData, ctx.userId)
+      if (usageData !== undefined) statement(db, 'UPDATE users SET usage_data = ? WHERE id = ?').run(usageData, ctx.userId)
     })()
     return ok(null, '保存成功')
   })

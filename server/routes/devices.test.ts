@@ -4,13 +4,10 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
-import { readServerConfig, type ServerConfig } from '../config'
-import { requestEncoder, signRequest } from '../../src/utils/crypto'
+import { signForm, testConfig as config } from '../testServer'
 import { signIn } from '../users'
 import { monthFigures } from './devices/charts'
 import { FIRMWARE_RELEASES, firmwareImage } from './devices/firmware'
-
-const config: ServerConfig = readServerConfig({ NODE_ENV: 'test', DATA_DIR: ':memory:', WS_PORT: 'off' })
 
 interface Reply {
   status: string
@@ -30,13 +27,11 @@ let app: FastifyInstance
 let clock: number
 
 async function call(path: string, req: Record<string, unknown>, token?: string): Promise<Reply> {
-  const d = await requestEncoder(req, config.encoderKey)
-  const s = await signRequest(d, config.signingKey)
   const res = await app.inject({
     method: 'POST',
     url: `/sorvaneback${path}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: new URLSearchParams({ d, s }).toString(),
+    payload: new URLSearchParams(await signForm(req)).toString(),
   })
   return res.json() as Reply
 }

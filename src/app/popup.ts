@@ -136,9 +136,3 @@ export const popupPlugin: Plugin<[PopupDeps]> = {
     app.config.globalProperties.popup = createPopup(deps)
   },
 }
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    popup: Popup
-  }
-}

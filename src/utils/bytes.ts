@@ -95,6 +95,14 @@ export function bufferToHex(buffer: ArrayBuffer | ArrayBufferView | null | undef
   return text
 }
 
+/** Base64 of bytes, without a data-URL prefix; the same in the browser and in Node. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = ''
+  // Chunks keep String.fromCharCode's argument list short for large files.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
+
 /** One character per byte, its code the byte value (the device serial from the advertisement). */
 export function bufferToText(buffer: ArrayBuffer | ArrayBufferView): string {
   let text = ''
@@ -114,7 +122,7 @@ function hex2(value: number): string {
 export function getbleOtabyteHex(commandWord: string, frameLength: number, payload = ''): ControlFrame {
   const text = '5AA5' + commandWord + hex2(frameLength) + payload.toUpperCase()
   const bytes = hexToBytes(text)
-  return text + kxCrc16(bytes, bytes.length).toString(16).toUpperCase().padStart(4, '0')
+  return text + kxCrc16(bytes).toString(16).toUpperCase().padStart(4, '0')
 }
 
 /** Unsigned 64-bit big-endian, as sixteen hex digits. */
@@ -174,9 +182,9 @@ export interface VersionReport {
 }
 
 /** Bytes up to and including `pauseFlag`. */
-export const STATUS_REPORT_MIN_BYTES = 33
+const STATUS_REPORT_MIN_BYTES = 33
 /** Bytes up to and including `controllerVersion`. */
-export const VERSION_REPORT_MIN_BYTES = 30
+const VERSION_REPORT_MIN_BYTES = 30
 
 /** The report code of a frame in hex text, or null when it does not begin with 5A A5. */
 export function reportCode(hex: string): number | null {

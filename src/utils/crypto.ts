@@ -6,6 +6,8 @@
  * `s` = upper-case hex SHA-256 of "data=" + d + "&key=" + signing key.
  */
 
+import { bufferToHex, bytesToBase64 } from './bytes'
+
 const IV_BYTES = 12
 const TAG_BYTES = 16
 
@@ -22,19 +24,6 @@ function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(hex.length / 2)
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16)
   return bytes
-}
-
-function bytesToHex(bytes: Uint8Array): string {
-  let hex = ''
-  for (const b of bytes) hex += b.toString(16).padStart(2, '0')
-  return hex
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = ''
-  // Chunked so that a large request does not overflow the argument list.
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(bin)
 }
 
 function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
@@ -81,7 +70,7 @@ export async function requestDecoder(d: string, keyHex: string): Promise<unknown
 
 /** SHA-256 of the text (UTF-8), as lower-case hex. */
 export async function signatureDigest(text: string): Promise<string> {
-  return bytesToHex(new Uint8Array(await subtle().digest('SHA-256', new TextEncoder().encode(text))))
+  return bufferToHex(await subtle().digest('SHA-256', new TextEncoder().encode(text)))!
 }
 
 /** The signature `s` of an encoded request. */

@@ -62,7 +62,7 @@ export interface Http {
 }
 
 /** "en_CH" for the Simplified Chinese interface locales, "en_US" for every other. */
-export function requestLanguage(locale: string): string {
+function requestLanguage(locale: string): string {
   return locale === 'zh-Hans' || locale === 'zh-Han' ? 'en_CH' : 'en_US'
 }
 

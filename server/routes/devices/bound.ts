@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3'
 import type { Api } from '../../api'
 import { fail, ok } from '../../api'
+import { statement } from '../../db'
 import { localTimeText, text, userOf } from './common'
 
 interface BoundRow {
@@ -47,7 +48,7 @@ function record(row: BoundRow) {
 
 /** Whether the user has bound the device with this serial: the per-device data is theirs alone. */
 export function ownsDevice(db: Database, userId: number, deviceSn: string): boolean {
-  return db.prepare('SELECT 1 FROM bound_device WHERE user_id = ? AND device_sn = ?').get(userId, deviceSn) !== undefined
+  return statement(db, 'SELECT 1 FROM bound_device WHERE user_id = ? AND device_sn = ?').get(userId, deviceSn) !== undefined
 }
 
 export function registerBoundDevices(api: Api): void {

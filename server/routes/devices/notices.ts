@@ -2,7 +2,6 @@
  * Notices: each notice reaches a user as a message with its own read and deleted state. A user's
  * messages are created the first time the user's notices are read.
  */
-import type { Database } from 'better-sqlite3'
 import type { Api } from '../../api'
 import { fail, ok } from '../../api'
 import { localTimeText, userOf } from './common'
@@ -30,17 +29,6 @@ const HOURS_APART = 26
 const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const MAX_PAGE = 50
 
-function createMessagesOnce(db: Database, userId: number, now: Date): void {
-  const first = db.prepare('INSERT OR IGNORE INTO notice_user (user_id) VALUES (?)').run(userId).changes > 0
-  if (!first) return
-  const add = db.prepare(`INSERT INTO user_message (user_id, notice_id, create_time, read_status)
-    VALUES (?, ?, ?, ?)`)
-  NOTICES.forEach((_, i) => {
-    const at = new Date(now.getTime() - (i * HOURS_APART + 1) * 3600_000)
-    add.run(userId, i + 1, localTimeText(at), i < UNREAD_ON_ARRIVAL ? 0 : 1)
-  })
-}
-
 /** readStatus as the notices page sends it: the text "1" (or "0"). */
 function readStatusOf(value: unknown): 0 | 1 | undefined {
   const v = String(value ?? '')
@@ -65,7 +53,16 @@ export function registerNotices(api: Api): void {
   `)
   const addNotice = db.prepare('INSERT OR IGNORE INTO notice (notice_id, title, content) VALUES (?, ?, ?)')
   db.transaction(() => NOTICES.forEach(([title, content], i) => addNotice.run(i + 1, title, content)))()
-  const ensure = db.transaction((userId: number, now: number) => createMessagesOnce(db, userId, new Date(now)))
+  const firstVisit = db.prepare('INSERT OR IGNORE INTO notice_user (user_id) VALUES (?)')
+  const addMessage = db.prepare(`INSERT INTO user_message (user_id, notice_id, create_time, read_status)
+    VALUES (?, ?, ?, ?)`)
+  const ensure = db.transaction((userId: number, now: number) => {
+    if (firstVisit.run(userId).changes === 0) return
+    NOTICES.forEach((_, i) => {
+      const at = new Date(now - (i * HOURS_APART + 1) * 3600_000)
+      addMessage.run(userId, i + 1, localTimeText(at), i < UNREAD_ON_ARRIVAL ? 0 : 1)
+    })
+  })
 
   // Newest first, strictly older than the cursor: the page sends the last row's time to get the next page.
   const page = db.prepare(`SELECT m.message_id, m.notice_id, n.title, n.content, m.create_time, m.read_status

@@ -45,9 +45,16 @@ export function createAppHooks(): AppHooks {
   }
 }
 
-/** Takes down the page's splash element (index.html's `<div id="splash">`), where there is a page. */
-export function removeSplashElement(): void {
-  if (typeof document !== 'undefined') document.getElementById('splash')?.remove()
+/** The splash screen: up until the app closes it, which takes down index.html's `<div id="splash">`. */
+export function createSplash(): Pick<AppControlPort, 'closeSplashscreen' | 'isSplashscreenShown'> {
+  let shown = true
+  return {
+    closeSplashscreen() {
+      shown = false
+      if (typeof document !== 'undefined') document.getElementById('splash')?.remove()
+    },
+    isSplashscreenShown: () => shown,
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { FeedbackPort, ModalOptions, ToastIcon } from '../types'
+import { cancelled } from './cancelled'
 
 /**
  * Where feedback is drawn: the browser's widgets (Vant) or nothing (Node tests). The feedback core below
@@ -146,7 +147,7 @@ export function createFeedback(options: { display?: FeedbackDisplay; record?: bo
             if (entry.answer !== undefined) return
             entry.answer = tapIndex ?? 'dismissed'
             sheets.splice(sheets.indexOf(open), 1)
-            if (tapIndex === null) reject(Object.assign(new Error('showActionSheet:fail cancel'), { errMsg: 'showActionSheet:fail cancel' }))
+            if (tapIndex === null) reject(cancelled('showActionSheet'))
             else resolve({ tapIndex })
           },
         }

@@ -1,6 +1,6 @@
 import type { FilesPort } from '../types'
 import type { TempFiles } from './tempFiles'
-import { bytesToBase64 } from './bytes'
+import { bytesToBase64 } from '../../utils/bytes'
 
 /** Reads a temporary file as base64 text (no data-URL prefix). */
 export async function readBase64(temp: TempFiles, path: string): Promise<string> {

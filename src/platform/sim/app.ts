@@ -1,5 +1,5 @@
 import type { AppControlPort } from '../types'
-import { createAppHooks, removeSplashElement } from '../common/appHooks'
+import { createAppHooks, createSplash } from '../common/appHooks'
 
 /** The simulated phone's app control: what the app asked is recorded, and tests press back or resume. */
 export interface SimAppControl extends AppControlPort {
@@ -17,7 +17,6 @@ export interface SimAppControl extends AppControlPort {
 export function createSimAppControl(): SimAppControl {
   const hooks = createAppHooks()
   const openedUrls: string[] = []
-  let splash = true
   let settingsOpened = 0
   let quitCount = 0
   return {
@@ -28,11 +27,7 @@ export function createSimAppControl(): SimAppControl {
     get quitCount() {
       return quitCount
     },
-    closeSplashscreen() {
-      splash = false
-      removeSplashElement()
-    },
-    isSplashscreenShown: () => splash,
+    ...createSplash(),
     openUrl: (url) => void openedUrls.push(url),
     openAppSettings: () => void settingsOpened++,
     quit: () => void quitCount++,

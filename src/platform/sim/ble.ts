@@ -45,10 +45,12 @@ const DEFAULT_MTU = 23
 const MAX_MTU = 247
 const IOS_MTU = 185
 const DEFAULT_CONNECT_TIMEOUT = 10000
+/** The device-link service as the phone reports it. */
+const SERVICE_ID = SERVICE_UUID.toUpperCase()
 const SERVICES: BleService[] = [
   { uuid: '00001800-0000-1000-8000-00805F9B34FB', isPrimary: true },
   { uuid: '00001801-0000-1000-8000-00805F9B34FB', isPrimary: true },
-  { uuid: SERVICE_UUID.toUpperCase(), isPrimary: true },
+  { uuid: SERVICE_ID, isPrimary: true },
 ]
 const WRITE_CHAR: BleCharacteristic = {
   uuid: WRITE_CHARACTERISTIC_UUID.toUpperCase(),
@@ -138,6 +140,14 @@ export function createSimBle(world: SimWorld, options: SimBleOptions = {}): BleP
   function stillLinked(op: string, deviceId: string, link: Link): void {
     requireAdapter(op)
     if (links.get(deviceId) !== link) throw bleError(BleErrorCode.NO_CONNECTION, `${op}:fail connection to ${deviceId} lost`)
+  }
+
+  /** The link an operation needs, once the operation's latency has passed. */
+  async function linkAfter(op: string, deviceId: string, latency: number): Promise<Link> {
+    const link = requireLink(op, deviceId)
+    await wait(latency)
+    stillLinked(op, deviceId, link)
+    return link
   }
 
   function requireCharacteristic(op: string, link: Link, serviceId: string, characteristicId: string): BleCharacteristic {
@@ -245,7 +255,7 @@ export function createSimBle(world: SimWorld, options: SimBleOptions = {}): BleP
           notify: (bytes) => {
             if (links.get(deviceId) !== link || !link.notifying) return
             call(valueHandlers, {
-              deviceId, serviceId: SERVICE_UUID.toUpperCase(), characteristicId: NOTIFY_CHAR.uuid, value: bytes.slice().buffer,
+              deviceId, serviceId: SERVICE_ID, characteristicId: NOTIFY_CHAR.uuid, value: bytes.slice().buffer,
             })
           },
           lost: () => dropLink(deviceId),
@@ -269,9 +279,7 @@ export function createSimBle(world: SimWorld, options: SimBleOptions = {}): BleP
     onConnectionStateChange: (handler) => subscribe(stateHandlers, handler),
 
     async setMTU(deviceId, mtu) {
-      const link = requireLink('setMTU', deviceId)
-      await wait(writeLatency)
-      stillLinked('setMTU', deviceId, link)
+      const link = await linkAfter('setMTU', deviceId, writeLatency)
       if (os !== 'android') throw bleError(BleErrorCode.SYSTEM_NOT_SUPPORT, 'setMTU:fail only Android negotiates the MTU on request')
       if (!Number.isInteger(mtu) || mtu < DEFAULT_MTU) throw bleError(BleErrorCode.SYSTEM_ERROR, `setMTU:fail invalid MTU ${mtu}`)
       link.mtu = Math.min(mtu, MAX_MTU)
@@ -279,9 +287,7 @@ export function createSimBle(world: SimWorld, options: SimBleOptions = {}): BleP
     },
 
     async getServices(deviceId) {
-      const link = requireLink('getServices', deviceId)
-      await wait(discoveryLatency)
-      stillLinked('getServices', deviceId, link)
+      const link = await linkAfter('getServices', deviceId, discoveryLatency)
       link.discoveries += 1
       // A device whose services are not ready yet answers with an empty list.
       if (link.discoveries < link.device.faults.servicesOnDiscovery) return []
@@ -290,9 +296,7 @@ export function createSimBle(world: SimWorld, options: SimBleOptions = {}): BleP
     },
 
     async getCharacteristics(deviceId, serviceId) {
-      const link = requireLink('getCharacteristics', deviceId)
-      await wait(discoveryLatency)
-      stillLinked('getCharacteristics', deviceId, link)
+      const link = await linkAfter('getCharacteristics', deviceId, discoveryLatency)
       if (!link.servicesFound || !SERVICES.some((s) => sameUuid(s.uuid, serviceId))) {
         throw bleError(BleErrorCode.NO_SERVICE, `getCharacteristics:fail no service ${serviceId}`)
       }
@@ -302,9 +306,7 @@ export function createSimBle(world: SimWorld, options: SimBleOptions = {}): BleP
     },
 
     async notify(deviceId, serviceId, characteristicId, state) {
-      const link = requireLink('notify', deviceId)
-      await wait(writeLatency)
-      stillLinked('notify', deviceId, link)
+      const link = await linkAfter('notify', deviceId, writeLatency)
       const characteristic = requireCharacteristic('notify', link, serviceId, characteristicId)
       if (!characteristic.properties.notify) {
         throw bleError(BleErrorCode.PROPERTY_NOT_SUPPORT, `notify:fail ${characteristicId} does not notify`)

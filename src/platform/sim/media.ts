@@ -1,6 +1,7 @@
 import type { MediaPort } from '../types'
 import type { TempFiles } from '../common/tempFiles'
 import { readBase64 } from '../common/files'
+import { cancelled } from '../common/cancelled'
 import { makePng } from './png'
 
 /** What the simulated user picks in the next picker: a number of pictures and videos, or a cancel. */
@@ -32,10 +33,6 @@ const PLACEHOLDER_MP4 = new Uint8Array([
   0, 0, 0, 0x08, 0x6d, 0x64, 0x61, 0x74,
 ])
 const VIDEO_SECONDS = 5
-
-function cancelled(op: string): Error {
-  return Object.assign(new Error(`${op}:fail cancel`), { errMsg: `${op}:fail cancel` })
-}
 
 /** The simulated camera roll: generated pictures and a placeholder video, kept as temporary files. */
 export function createSimMedia(temp: TempFiles): SimMedia {

@@ -1,4 +1,5 @@
 import type { AppleIdentity, GoogleIdentity, SignInPort } from '../types'
+import { cancelled } from '../common/cancelled'
 
 /** The simulated providers: fixed test identities, and one-time WeChat codes that count up. */
 export interface SimSignIn extends SignInPort {
@@ -13,8 +14,8 @@ export interface SimSignIn extends SignInPort {
 
 export function createSimSignIn(): SimSignIn {
   const codes: string[] = []
-  const refuseIfCancelled = (op: string): void => {
-    if (signIn.cancelled) throw Object.assign(new Error(`${op}:fail cancel`), { errMsg: `${op}:fail cancel` })
+  const refuseIfCancelled = (): void => {
+    if (signIn.cancelled) throw cancelled('login')
   }
   const signIn: SimSignIn = {
     appleIdentity: { openId: 'sim-apple-0001', email: 'apple.user@example.com', familyName: 'Sim', givenName: 'Apple' },
@@ -22,17 +23,17 @@ export function createSimSignIn(): SimSignIn {
     cancelled: false,
     codes,
     async wechatCode() {
-      refuseIfCancelled('login')
+      refuseIfCancelled()
       const code = `sim-wechat-code-${String(codes.length + 1).padStart(4, '0')}`
       codes.push(code)
       return code
     },
     async apple() {
-      refuseIfCancelled('login')
+      refuseIfCancelled()
       return { ...signIn.appleIdentity }
     },
     async google() {
-      refuseIfCancelled('login')
+      refuseIfCancelled()
       return { ...signIn.googleIdentity }
     },
   }

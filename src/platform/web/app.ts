@@ -1,5 +1,5 @@
 import type { AppControlPort } from '../types'
-import { attachBrowserSignals, createAppHooks, removeSplashElement } from '../common/appHooks'
+import { attachBrowserSignals, createAppHooks, createSplash } from '../common/appHooks'
 
 /**
  * App control in the browser: the splash screen is index.html's `#splash` element; a URL opens in a new
@@ -9,13 +9,8 @@ import { attachBrowserSignals, createAppHooks, removeSplashElement } from '../co
 export function createWebAppControl(win: Window): AppControlPort {
   const hooks = createAppHooks()
   attachBrowserSignals(win, hooks)
-  let splash = true
   return {
-    closeSplashscreen() {
-      splash = false
-      removeSplashElement()
-    },
-    isSplashscreenShown: () => splash,
+    ...createSplash(),
     openUrl(url) {
       win.open(url, '_blank', 'noopener')
     },

@@ -12,9 +12,6 @@ import { createWebSocketPort } from './socket'
 import { createWebSystemInfo } from './system'
 import { createMissingPermissionBridge, createWebSignIn } from './unavailable'
 
-export { createFetchNetwork, networkError } from './network'
-export { createWebSocketPort } from './socket'
-
 /** The browser adapter set: the app in any modern browser, talking to the real backend. */
 export function createWebPlatform(options: { window: Window; feedbackDisplay: FeedbackDisplay }): Platform {
   const win = options.window

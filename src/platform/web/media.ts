@@ -2,11 +2,7 @@ import type { MediaPort, PickedFile } from '../types'
 import { extensionForType, extensionOf, type TempFiles } from '../common/tempFiles'
 import { readBase64 } from '../common/files'
 import { withTimeout } from '../common/timeout'
-
-/** A picker that the user closed without choosing: the message says "cancel", as on the phone. */
-function cancelled(op: string): Error {
-  return Object.assign(new Error(`${op}:fail cancel`), { errMsg: `${op}:fail cancel` })
-}
+import { cancelled } from '../common/cancelled'
 
 /** Picture decoding and re-encoding are local work; this bounds a picture the browser cannot read. */
 const DECODE_MS = 10000
@@ -40,7 +36,7 @@ export function createWebMedia(temp: TempFiles, doc: Document): MediaPort {
     })
   }
 
-  const keep = (file: File): string => temp.add(file, { ext: extensionOf(file.name) || extensionForType(file.type) || 'tmp' })
+  const keep = (file: File): string => temp.add(file, { ext: extensionOf(file.name) || extensionForType(file.type) })
 
   return {
     async chooseImage({ count, sourceType }) {

@@ -73,7 +73,7 @@ export function createFetchNetwork(temp: TempFiles, options: FetchNetworkOptions
     download({ url }) {
       return bounded('downloadFile', url, { method: 'GET' }, async (reply) => {
         const blob = await reply.blob()
-        const ext = extensionOf(url) || extensionForType(reply.headers.get('content-type') ?? '') || 'tmp'
+        const ext = extensionOf(url) || extensionForType(reply.headers.get('content-type') ?? '')
         return { statusCode: reply.status, tempFilePath: temp.add(blob, { ext }) }
       })
     },

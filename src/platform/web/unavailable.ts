@@ -1,9 +1,9 @@
 import type { PermissionBridgePort, SignInPort } from '../types'
 
 /** The browser has no Android activity to ask: both operations throw at once, as on iOS. */
-export function createMissingPermissionBridge(where = 'in the browser'): PermissionBridgePort {
+export function createMissingPermissionBridge(): PermissionBridgePort {
   const missing = (): never => {
-    throw new Error(`the Android permission bridge is not available ${where}`)
+    throw new Error('the Android permission bridge is not available in the browser')
   }
   return { check: missing, request: missing, apiLevel: missing }
 }

@@ -5,7 +5,7 @@
 import { toRaw } from 'vue'
 import type { ActionTree } from 'vuex'
 import type { BleConnectionState, BleService, BleValueChange } from '../../../platform/types'
-import { REPORT_VERSION, bufferToHex, buildDeviceInfoFrame, parseVersionReport, reportCode } from '../../../utils/bytes'
+import { bufferToHex, buildDeviceInfoFrame, parseVersionReport } from '../../../utils/bytes'
 import {
   CONNECTION_EVENT, NOTIFY_CHAR_UUID, REQUESTED_MTU, SERVICE_UUID, TIMING, WRITE_CHAR_UUID, messageOf, sameUuid, wait,
   type Ctx, type ModuleDeps,
@@ -45,9 +45,10 @@ export function connectionActions({ platform, log }: ModuleDeps): ActionTree<Blu
     }
     const data = bufferToHex(change.value)!.toUpperCase()
     commit('SAVE_RECEIVED_DATA', { advKey, data })
-    if (reportCode(data) === REPORT_VERSION) saveControllerVersion(advKey, data)
+    saveControllerVersion(advKey, data)
   }
 
+  /** Only a version report (0x81) is kept; every other frame leaves "VControll" alone. */
   function saveControllerVersion(advKey: string, data: string): void {
     const report = parseVersionReport(data)
     if (!report) return

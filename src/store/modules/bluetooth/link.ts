@@ -11,9 +11,10 @@ export interface SendPayload {
   data: string
 }
 
+const POWER_HEADER = hexToBytes('5AA5' + CMD_POWER)
+
 function isPowerFrame(bytes: Uint8Array): boolean {
-  return bytes.length >= 4 && bytes[0] === 0x5a && bytes[1] === 0xa5 &&
-    bytes[2] === parseInt(CMD_POWER.slice(0, 2), 16) && bytes[3] === parseInt(CMD_POWER.slice(2), 16)
+  return POWER_HEADER.every((b, i) => bytes[i] === b)
 }
 
 export function linkActions({ platform, log }: ModuleDeps): ActionTree<BluetoothState, unknown> {

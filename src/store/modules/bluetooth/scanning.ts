@@ -22,7 +22,6 @@ export function scanningActions({ platform, log }: ModuleDeps): ActionTree<Bluet
       name: found.name || '未知设备',
       RSSI: found.RSSI,
       advertisData: bufferToText(found.advertisData),
-      connected: state.connectedDevices.includes(advKey),
     })
     if (bound && !state.connectedDevices.includes(advKey) && !state.connectingDevices.includes(advKey) &&
         state.deviceAutoConnect[advKey] === true && !state.isActiveConnecting) {
