@@ -13,6 +13,8 @@ function run(cmd, args, env = {}) {
 const chrome = ensureChromium()
 const version = spawnSync(chrome, ['--version'], { encoding: 'utf8' }).stdout.trim()
 if (!e2eOnly) run('npx', ['vitest', 'run'])
-run('npx', ['vite', 'build', '--logLevel', 'warn'])
+// DIST_DIR builds the app elsewhere than dist/ (the stand-in reads the same name), so that two runs in
+// one checkout do not overwrite each other's build.
+run('npx', ['vite', 'build', '--logLevel', 'warn', ...(process.env.DIST_DIR ? ['--outDir', process.env.DIST_DIR, '--emptyOutDir'] : [])])
 console.log(`End-to-end tests in headless ${version || 'Chromium'} (${chrome})`)
 run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome })

@@ -84,7 +84,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     wsPort: ws === 'off' ? null : portOf('WS_PORT', ws, 10101),
     mode,
     filesDir: join(projectRoot, 'server', 'files'),
-    distDir: join(projectRoot, 'dist'),
+    distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : join(projectRoot, 'dist'),
     staticDir: join(projectRoot, 'static'),
   }
   if (!/^[0-9a-fA-F]{64}$/.test(config.encoderKey)) throw new Error('VITE_ENCODER_KEY must be 64 hex digits')
