@@ -49,3 +49,28 @@ export async function openApp(query = ''): Promise<Page> {
 export async function topRoute(page: Page): Promise<string> {
   return page.evaluate(() => (window as unknown as AppWindow).__app.shell.top()!.route)
 }
+
+/**
+ * Signs a new or known user in by SMS code through the app's own HTTP client, the code read from the
+ * stand-in's test lookup, and stores the reply as a sign-in does. Gives the stored user record.
+ */
+export async function signInByCode(page: Page, phone: string): Promise<{ userId: number; token: string } & Record<string, unknown>> {
+  return page.evaluate(async (phone) => {
+    const w = window as unknown as AppWindow
+    const http = (w.__app.shell.top()!.instance as unknown as { http: import('../src/utils/http').Http }).http
+    const sent = await http.fetchData({ url: '/tavoApplet/sendMsgCode', data: { phone }, loading: true })
+    const res = await fetch(`/dev/last-code?to=${encodeURIComponent(phone)}`)
+    if (!res.ok) throw new Error(`no code was sent to ${phone}`)
+    const { code } = (await res.json()) as { code: string }
+    const reply = await http.fetchData({ url: '/tavoApplet/phoneLogin', data: { phone, code, uuid: sent.data?.uuid }, loading: true })
+    w.__app.storage.set('userData', reply.data)
+    w.__app.storage.set('login_status', true)
+    w.__app.storage.set('login_statu', true)
+    return reply.data
+  }, phone)
+}
+
+/** Saves a screenshot of what the phone shows under test-results/. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/${name}.png` })
+}
