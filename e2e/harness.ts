@@ -55,14 +55,16 @@ export async function topRoute(page: Page): Promise<string> {
  * stand-in's test lookup, and stores the reply as a sign-in does. Gives the stored user record.
  */
 export async function signInByCode(page: Page, phone: string): Promise<{ userId: number; token: string } & Record<string, unknown>> {
+  await page.waitForFunction(() => Boolean((window as unknown as AppWindow).__app.shell.top()?.instance))
   return page.evaluate(async (phone) => {
     const w = window as unknown as AppWindow
     const http = (w.__app.shell.top()!.instance as unknown as { http: import('../src/utils/http').Http }).http
-    const sent = await http.fetchData({ url: '/tavoApplet/sendMsgCode', data: { phone }, loading: true })
+    const sent = await http.fetchData({ url: '/tavoApplet/sendMsgCode', method: 'POST', data: { phone }, loading: true })
+      .catch((e: unknown) => { throw new Error('sendMsgCode: ' + JSON.stringify(e)) })
     const res = await fetch(`/dev/last-code?to=${encodeURIComponent(phone)}`)
     if (!res.ok) throw new Error(`no code was sent to ${phone}`)
     const { code } = (await res.json()) as { code: string }
-    const reply = await http.fetchData({ url: '/tavoApplet/phoneLogin', data: { phone, code, uuid: sent.data?.uuid }, loading: true })
+    const reply = await http.fetchData({ url: '/tavoApplet/phoneLogin', method: 'POST', data: { phone, code, uuid: sent.data?.uuid }, loading: true })
     w.__app.storage.set('userData', reply.data)
     w.__app.storage.set('login_status', true)
     w.__app.storage.set('login_statu', true)
@@ -72,5 +74,7 @@ export async function signInByCode(page: Page, phone: string): Promise<{ userId:
 
 /** Saves a screenshot of what the phone shows under test-results/. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  // A loading indicator that is on its way out would hide what the page shows.
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 3000 }).catch(() => undefined)
   await page.screenshot({ path: `test-results/${name}.png` })
 }

@@ -1,0 +1,91 @@
+// The notices page as its user meets it: pages of ten, the end of the list, marking read, and the swipe
+// that deletes a notice (touch events on a touch screen, the page's clock held still while a finger moves).
+import { afterAll, describe, expect, it } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
+
+afterAll(closeBrowser)
+
+const rows = (page: Page) => page.locator('.notice-row')
+const titles = (page: Page) => page.locator('.notice-row__title').allTextContents()
+
+async function unreadOnServer(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const w = window as unknown as AppWindow
+    const http = (w.__app.shell.top()!.instance as unknown as { http: import('../src/utils/http').Http }).http
+    const user = w.__app.storage.get('userData') as { userId: number }
+    const reply = await http.fetchData({ url: '/tavoApplet/getUnreadNoticeCount', method: 'POST', data: { userId: user.userId }, loading: true })
+    return reply.data.unreadCount as number
+  })
+}
+
+/** A finger on row `index`, moved `dx`, `dy` px over `ms` of the page's clock, then lifted. */
+async function swipe(page: Page, cdp: CDPSession, index: number, dx: number, dy: number, ms: number): Promise<void> {
+  const box = (await rows(page).nth(index).boundingBox())!
+  const x = box.x + box.width - 40
+  const y = box.y + box.height / 2
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 4; step++) {
+    await page.clock.runFor(ms / 4)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 4, y: y + (dy * step) / 4 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await page.clock.runFor(400)
+}
+
+describe('notices', () => {
+  it('pages through ten and two, marks read one by one and all at once, and deletes by a swipe', async () => {
+    const page = await openApp()
+    await signInByCode(page, '13800138101')
+    await page.evaluate(() => (window as unknown as AppWindow).__app.shell.push('/pages/index/notice'))
+    await expect.poll(() => rows(page).count()).toBe(10)
+    expect(await page.getByText('消息通知').isVisible()).toBe(true)
+    expect(await page.getByText('没有更多消息了').count()).toBe(0)
+    await screenshot(page, 'notice')
+
+    await page.locator('.notice-list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => rows(page).count()).toBe(12)
+    await page.getByText('没有更多消息了').waitFor()
+
+    // A tap marks one read at once; the server follows.
+    const before = await unreadOnServer(page)
+    expect(before).toBeGreaterThan(1)
+    const firstUnread = page.locator('.notice-row', { has: page.locator('.notice-row__dot') }).first()
+    await firstUnread.locator('.notice-row__body').click()
+    await expect.poll(() => unreadOnServer(page)).toBe(before - 1)
+    expect(await page.locator('.notice-row__dot').count()).toBe(before - 1)
+
+    await page.locator('.q-navbar__markall').click()
+    await expect.poll(() => page.locator('.notice-row__dot').count()).toBe(0)
+    expect(await unreadOnServer(page)).toBe(0)
+
+    // Swipes: the clock is held so that every finger's speed is what the test says.
+    await page.clock.install()
+    await page.clock.pauseAt(Date.now() + 1000)
+    const cdp = await page.context().newCDPSession(page)
+    const all = await titles(page)
+
+    await swipe(page, cdp, 1, -59, 0, 1000) // slow and short: springs back
+    await swipe(page, cdp, 1, 0, -60, 100) // mostly vertical: a scroll
+    await swipe(page, cdp, 1, -4, 0, 10) // within the tap distance
+    expect(await titles(page)).toEqual(all)
+    expect(await rows(page).nth(1).locator('.notice-row__body').evaluate((el) => el.style.transform)).toBe('translateX(0px)')
+
+    await swipe(page, cdp, 1, -70, 0, 1000) // slow but past half: deletes that notice
+    await expect.poll(() => titles(page)).toEqual(all.filter((_, i) => i !== 1))
+    await page.getByText('删除成功').waitFor()
+
+    await swipe(page, cdp, 3, -40, 0, 40) // short but quick: deletes too
+    await expect.poll(() => titles(page)).toEqual(all.filter((_, i) => i !== 1 && i !== 4))
+    await page.clock.resume()
+    await screenshot(page, 'notice-after-delete')
+
+    // Reopened, the page starts again from the current time: the deleted ones stay away.
+    await page.evaluate(() => (window as unknown as AppWindow).__app.shell.back(1))
+    await page.evaluate(() => (window as unknown as AppWindow).__app.shell.push('/pages/index/notice'))
+    expect(await topRoute(page)).toBe('pages/index/notice')
+    await expect.poll(() => rows(page).count()).toBe(10)
+    expect((await titles(page)).slice(0, 3)).toEqual([all[0], all[2], all[3]])
+    await page.context().close()
+  })
+})
