@@ -10,7 +10,7 @@ const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 console.log(`Tavo stand-in listening on http://${config.host}:${port}`)
 
-const ws = config.wsPort === null ? undefined : await startWebSocketEndpoint({ port: config.wsPort, host: config.host })
+const ws = config.wsPort === null ? undefined : await startWebSocketEndpoint({ port: config.wsPort, host: config.host, log: (msg) => app.log.warn(msg) })
 if (ws) console.log(`WebSocket endpoint on ws://${config.host}:${ws.port}/ws`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
