@@ -271,3 +271,59 @@ export function generateTimestamp(now: Date = new Date()): string {
     pad2(now.getHours()) + pad2(now.getMinutes()) + pad2(now.getSeconds()) +
     String(now.getMilliseconds()).padStart(3, '0')
 }
+
+/* ---------------------------------------------------------------- OtaFrame */
+
+/**
+ * A firmware-transfer frame as hex text, both ways: D4 C3, a command word of two ASCII letters, the
+ * payload length (16-bit big-endian, the payload only), the payload, `kxCrc16` over every byte before it
+ * (high byte first), B2 A1. A frame is payload + 10 bytes long.
+ */
+export type OtaFrame = string
+
+/** Command words of the firmware transfer, as hex text of their two letters. */
+export const OTA_CF = '4346'
+export const OTA_RY = '5259'
+/** The description of the image; its letters are lower case ("in"). */
+export const OTA_IN = '696E'
+export const OTA_UP = '5550'
+export const OTA_EU = '4555'
+
+/** Image bytes per `OTA_UP` packet. */
+export const OTA_PACKET_SIZE = 128
+
+/** Builds an `OtaFrame` from a command word (four hex digits) and the payload as hex text (either case). */
+export function buildOtaFrame(command: string, payload = ''): OtaFrame {
+  const body = payload.toUpperCase()
+  const text = 'D4C3' + command.toUpperCase() + (body.length >> 1).toString(16).toUpperCase().padStart(4, '0') + body
+  return text + kxCrc16(hexToBytes(text)).toString(16).toUpperCase().padStart(4, '0') + 'B2A1'
+}
+
+/** The `OTA_IN` payload: size (32 bits), packet count and packet size (16 bits each), the 16-byte MD5. */
+export function otaInfoPayload(size: number, packetCount: number, packetSize: number, md5: string): string {
+  return size.toString(16).padStart(8, '0') + packetCount.toString(16).padStart(4, '0') +
+    packetSize.toString(16).padStart(4, '0') + md5.padStart(32, '0')
+}
+
+/** The `OTA_UP` payload: packet index and byte count (16 bits each), then the bytes. */
+export function otaPacketPayload(index: number, bytes: Uint8Array): string {
+  let data = ''
+  for (const b of bytes) data += HEX[b]
+  return index.toString(16).padStart(4, '0') + bytes.length.toString(16).padStart(4, '0') + data
+}
+
+/** A device's answer: the command it answers and whether its payload begins with "OK" (4F 4B). */
+export interface OtaReply {
+  command: string
+  ok: boolean
+}
+
+/**
+ * Reads an answer by its header, command (bytes 2-3) and bytes 6-7 only; length, checksum and tail are
+ * not read. Anything not beginning with D4 C3 gives null; an answer that ends before byte 8 is not OK.
+ */
+export function parseOtaReply(hex: string): OtaReply | null {
+  const text = hex.toUpperCase()
+  if (!text.startsWith('D4C3') || text.length < 8) return null
+  return { command: text.slice(4, 8), ok: text.slice(12, 16) === '4F4B' }
+}
