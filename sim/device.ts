@@ -177,6 +177,12 @@ export class SimDevice {
   readonly parameters: { assist: number[] | null; secure: number[] | null; m: number[] | null } = { assist: null, secure: null, m: null }
   /** MD5 of the last firmware image that was installed. */
   installedImageMd5: string | null = null
+  /**
+   * The link's round trip: milliseconds from a frame's arrival to the device's answer, in place of the
+   * response delay while set. With the central's write latency at 0 it is the whole round trip, so that
+   * tests and the benchmark run the firmware transfer at a given latency (0: the answer on the next turn).
+   */
+  roundTripDelay: number | null = null
 
   private readonly advertisementBytes: Uint8Array | null
   private readonly rangeAtFull: number
@@ -601,7 +607,7 @@ export class SimDevice {
   private answer(frame: () => Uint8Array, isReport = false): void {
     this.later(() => {
       if (this.connected && !(isReport && this.paused)) this.emit(frame(), false)
-    }, this.responseDelay)
+    }, this.roundTripDelay ?? this.responseDelay)
   }
 
   private later(fn: () => void, ms: number): void {
