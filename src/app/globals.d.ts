@@ -5,11 +5,13 @@ import type { Http } from '../utils/http'
 import type { Popup } from './popup'
 import type { WebSocketClient } from '../utils/websocket'
 import type { HexString2Bytes, kxCrc16 } from '../utils/bytes'
+import type { AppStore } from '../store'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
     $platform: Platform
     $shell: Shell
+    $store: AppStore
     lookupText: (key: string, params?: Record<string, string | number>) => string
     http: Http
     popup: Popup
