@@ -20,5 +20,7 @@ export function createPlatform(settings: Settings): Platform {
   })
   attachBrowserSignals(window, phone.app)
   ;(window as unknown as { __sim: unknown }).__sim = phone.world
+  // The phone's own controls (Downloads, files, permissions) for the end-to-end scenarios.
+  ;(window as unknown as { __phone: unknown }).__phone = phone
   return phone.platform
 }

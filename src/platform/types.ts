@@ -294,12 +294,41 @@ export interface MediaPort {
 
 /* -------------------------------------------------------------------- files */
 
+/** The output stream of one pending Downloads entry. */
+export interface DownloadsStream {
+  write(bytes: Uint8Array): Promise<void>
+  flush(): Promise<void>
+  close(): Promise<void>
+}
+
+/**
+ * The phone's public Downloads collection as its media store offers it: an entry is created pending,
+ * written through an output stream, then published (the pending mark cleared), and only then shows in
+ * Downloads. Each step fails with the platform's own message.
+ */
+export interface DownloadsStore {
+  /** The absolute path of the public Downloads folder. */
+  readonly folder: string
+  /** Creates a pending entry; resolves with its address, or null when the store created none. */
+  insert(entry: { displayName: string; mimeType: string; relativePath?: string; dataPath?: string }): Promise<string | null>
+  /** An output stream on the entry, or null when none opens. */
+  openOutputStream(uri: string): Promise<DownloadsStream | null>
+  /** Clears the pending mark and updates the entry. */
+  publish(uri: string): Promise<void>
+  delete(uri: string): Promise<void>
+}
+
 export interface FilesPort {
+  /** The size call; where it fails, the file's metadata is the second source. */
   getFileSize(path: string): Promise<number>
+  /** The file's metadata as the file system keeps it. */
+  getFileMetadata(path: string): Promise<{ size: number }>
   readBytes(path: string): Promise<ArrayBuffer>
   readBase64(path: string): Promise<string>
   /** Writes a text file into the public Downloads folder; resolves with where it was written. */
   writeDownloadsText(fileName: string, text: string, mimeType?: string): Promise<string>
+  /** The media store's Downloads collection, or null where the app has no content access. */
+  downloadsStore(): DownloadsStore | null
   /** A local address that an image or video element can show. */
   displayUrl(path: string): string
 }

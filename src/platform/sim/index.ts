@@ -8,7 +8,6 @@ import type { NetworkPort, Platform, StoragePort, SystemInfo, WebSocketPort } fr
 import { createDefaultWorld, type SimWorld } from '../../../sim'
 import { createEventBus } from '../common/events'
 import { createFeedback, type FeedbackDisplay, type FeedbackLog } from '../common/feedback'
-import { createFiles } from '../common/files'
 import { createStorage } from '../common/storage'
 import { createTempFiles, type TempFiles } from '../common/tempFiles'
 import { createFetchNetwork } from '../web/network'
@@ -16,13 +15,15 @@ import { createWebSocketPort } from '../web/socket'
 import { createSimAppControl, type SimAppControl } from './app'
 import { createSimBle, type SimBleOptions } from './ble'
 import { createSimDownloads, type SimDownloads } from './downloads'
+import { createSimFiles, type SimFiles } from './files'
 import { createSimMedia, type SimMedia } from './media'
 import { createSimPermissions, type SimPermissionOptions, type SimPermissions } from './permissions'
 import { createSimSignIn, type SimSignIn } from './signIn'
 import { createSimSystemInfo } from './system'
 
 export type { SimAppControl } from './app'
-export type { SimDownloads } from './downloads'
+export type { SimDownloads, SimDownloadsFaults } from './downloads'
+export type { SimFiles } from './files'
 export type { PickChoice, SimMedia } from './media'
 export type { SimPermissionOptions, SimPermissions } from './permissions'
 export type { SimSignIn } from './signIn'
@@ -52,6 +53,7 @@ export interface SimPlatform {
   app: SimAppControl
   media: SimMedia
   downloads: SimDownloads
+  files: SimFiles
   signIn: SimSignIn
   feedbackLog: FeedbackLog
   tempFiles: TempFiles
@@ -65,6 +67,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const app = createSimAppControl()
   const media = createSimMedia(tempFiles)
   const downloads = createSimDownloads()
+  const files = createSimFiles(tempFiles, downloads)
   const signIn = createSimSignIn()
   const { feedback, log: feedbackLog } = createFeedback({ display: options.feedbackDisplay })
   const platform: Platform = {
@@ -79,8 +82,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     socket: options.socket ?? createWebSocketPort(),
     permissions,
     media,
-    files: createFiles(tempFiles, downloads.write),
+    files: files.port,
     signIn,
   }
-  return { platform, world, storage, permissions, app, media, downloads, signIn, feedbackLog, tempFiles }
+  return { platform, world, storage, permissions, app, media, downloads, files: files.controls, signIn, feedbackLog, tempFiles }
 }
