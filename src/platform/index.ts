@@ -16,6 +16,8 @@ export function createPlatform(settings: Settings): Platform {
   const phone = createSimPlatform({
     storage: createStorage(window.localStorage),
     system: { language: navigator.language || 'zh-CN', windowWidth: window.innerWidth, windowHeight: window.innerHeight },
+    // The phone's permission grants outlive a reload of the app, as they outlive a restart on a phone.
+    permissions: { backend: window.localStorage },
     feedbackDisplay,
   })
   attachBrowserSignals(window, phone.app)

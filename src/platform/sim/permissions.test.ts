@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryBackend } from '../common/storage'
 import { createSimPermissions } from './permissions'
 
 const BLUETOOTH_SET = ['ACCESS_FINE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
@@ -69,5 +70,60 @@ describe('simulated permission bridge', () => {
     expect(() => bridge.apiLevel()).toThrow(/not available/)
     vi.advanceTimersByTime(1000)
     expect(onResult).not.toHaveBeenCalled()
+  })
+
+  it('grants and refuses one permission at a time; the answer follows at the delay set', () => {
+    const bridge = createSimPermissions()
+    bridge.setGrant('BLUETOOTH_SCAN', false)
+    bridge.setAnswerDelay(2000)
+    const onResult = vi.fn()
+    bridge.request(BLUETOOTH_SET, onResult)
+    vi.advanceTimersByTime(1999)
+    expect(onResult).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(onResult).toHaveBeenCalledWith({ granted: ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.BLUETOOTH_CONNECT'] })
+    bridge.grant(['android.permission.BLUETOOTH_SCAN'])
+    expect(BLUETOOTH_SET.every((p) => bridge.check(p))).toBe(true)
+    expect(() => bridge.setAnswerDelay(-1)).toThrow(/0 ms or more/)
+  })
+
+  it.each([
+    ['answer', 1, 0],
+    ['error callback', 0, 1],
+  ] as const)('in mode "%s" answers through the result or the failure callback, every time', (mode, results, errors) => {
+    const bridge = createSimPermissions({ mode })
+    const onResult = vi.fn()
+    const onError = vi.fn()
+    for (let i = 0; i < 2; i++) {
+      bridge.request(BLUETOOTH_SET, onResult, onError)
+      vi.advanceTimersByTime(300)
+    }
+    expect([onResult.mock.calls.length, onError.mock.calls.length]).toEqual([results * 2, errors * 2])
+  })
+
+  it('switches to mode "throws" and back, as a phone without and with the bridge', () => {
+    const bridge = createSimPermissions()
+    bridge.setMode('throws')
+    expect(bridge.mode).toBe('throws')
+    expect(() => bridge.check('CAMERA')).toThrow(/not available/)
+    bridge.setMode('answer')
+    expect(bridge.check('CAMERA')).toBe(true)
+    expect(() => bridge.setMode('later' as never)).toThrow(/unknown permission mode/)
+  })
+
+  it('keeps refusals, the mode and the delay on its backend, so a restarted app finds them', () => {
+    const backend = createMemoryBackend()
+    const first = createSimPermissions({ backend })
+    first.refuse(['BLUETOOTH_CONNECT'])
+    first.setAnswerDelay(800)
+    first.setMode('error callback')
+    const again = createSimPermissions({ backend })
+    expect([again.check('BLUETOOTH_CONNECT'), again.check('BLUETOOTH_SCAN'), again.mode, again.answerDelay]).toEqual([false, true, 'error callback', 800])
+    again.grantAll()
+    again.setMode('answer')
+    const third = createSimPermissions({ backend })
+    expect([third.check('BLUETOOTH_CONNECT'), third.mode]).toEqual([true, 'answer'])
+    backend.setItem('sim:permissions', '{not json')
+    expect(createSimPermissions({ backend }).mode).toBe('answer')
   })
 })
