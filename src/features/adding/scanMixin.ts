@@ -1,0 +1,73 @@
+/**
+ * The scan and connection of the pages that add a device (the add-device pages and the guided first
+ * start): the scan through the store, the countdown on screen, and the choice of a listed device. A page
+ * supplies `connect(advKey, advertisData, name)` (what it shows while connecting and what success does)
+ * and its countdown's end through `scanMixin(lastCount)`.
+ */
+import { defineComponent } from 'vue'
+import { mapState } from 'vuex'
+import type { ScannedDevice } from '../../store/modules/bluetooth'
+import { createLogger } from '../../utils/log'
+import { COUNTDOWN_FROM, TICK_MS, countdownTick } from './countdown'
+
+const logger = createLogger('features/adding/scanMixin')
+
+export function scanMixin(lastCount: 0 | 1) {
+  return defineComponent({
+    data() {
+      return {
+        deviceName: '',
+        count: COUNTDOWN_FROM,
+        timer: null as ReturnType<typeof setInterval> | null,
+        noDevice: false,
+        outDevice: false,
+      }
+    },
+    computed: {
+      ...mapState('bluetooth', ['devices', 'isScanning']),
+    },
+    methods: {
+      async startScan() {
+        this.noDevice = false
+        this.outDevice = false
+        try {
+          await this.$store.dispatch('bluetooth/searchDevices', { deviceName: this.deviceName })
+        } catch (err) {
+          logger.warn('the scan did not start', err)
+        }
+        this.countDown()
+      },
+      countDown() {
+        if (this.timer) return
+        this.count = COUNTDOWN_FROM
+        this.timer = setInterval(() => {
+          const tick = countdownTick(this.count, (this.devices as ScannedDevice[]).length > 0, lastCount)
+          this.count = tick.count
+          if (tick.outDevice !== undefined) this.outDevice = tick.outDevice
+          if (tick.noDevice !== undefined) this.noDevice = tick.noDevice
+          if (tick.done) this.stopCountdown()
+        }, TICK_MS)
+      },
+      stopCountdown() {
+        if (this.timer) clearInterval(this.timer)
+        this.timer = null
+      },
+      /** The list button: a device already connected needs no binding, so the page goes back two pages. */
+      handleConnect(device: ScannedDevice) {
+        if (device.connected) {
+          this.stopCountdown()
+          this.$shell.back(2)
+          return
+        }
+        void (this as unknown as { connect(advKey: string, advertisData: string, name: string): Promise<void> })
+          .connect(device.advKey, device.advertisData, device.name)
+      },
+      /** Leaving the page ends the countdown and the scan and lets automatic reconnection scan again. */
+      leaveScan() {
+        this.$store.commit('bluetooth/SET_SEARCH_PAGE_ACTIVE', false)
+        this.stopCountdown()
+        this.$store.dispatch('bluetooth/stopScan').catch((err: unknown) => logger.warn('stopping the scan failed', err))
+      },
+    },
+  })
+}
