@@ -6,7 +6,15 @@ import type { Database } from 'better-sqlite3'
 import type { Api } from '../../api'
 import { fail, ok } from '../../api'
 import { statement } from '../../db'
-import { localTimeText, text, userOf } from './common'
+import { WindowCounter } from '../../limits'
+import { BLE_KEY, DEVICE_SN, USER_ID, localTimeText, text, userOf } from './common'
+
+/**
+ * A device's frames carry no proof of holding it, so a serial is bound by whoever sends it first; these
+ * bounds keep one account from squatting many serials.
+ */
+const MAX_BOUND_PER_USER = 20
+const BINDS_PER_HOUR = 10
 
 interface BoundRow {
   device_id: number
@@ -42,6 +50,7 @@ function record(row: BoundRow) {
     deviceNickname: row.device_nickname,
     deviceType: row.device_type,
     deviceModel: row.device_model,
+    os: row.os,
     bindTime: row.bind_time,
   }
 }
@@ -68,7 +77,7 @@ export function registerBoundDevices(api: Api): void {
   CREATE INDEX IF NOT EXISTS bound_device_user ON bound_device (user_id, device_id);`)
 
   const listOf = db.prepare('SELECT * FROM bound_device WHERE user_id = ? ORDER BY device_id')
-  api.post('/tavoApplet/getAllBindDevice', { fields: { userId: 'int' }, user: true }, (ctx) =>
+  api.post('/tavoApplet/getAllBindDevice', { fields: { userId: USER_ID }, user: true }, (ctx) =>
     ok({ datas: (listOf.all(userOf(ctx)) as BoundRow[]).map(record) }))
 
   const holders = db.prepare('SELECT user_id FROM bound_device WHERE device_sn = ? OR device_mac = ?')
@@ -89,14 +98,20 @@ export function registerBoundDevices(api: Api): void {
     upsert.run(binding)
     return bySn.get(binding.sn) as BoundRow
   })
+  const boundCount = db.prepare('SELECT COUNT(*) AS n FROM bound_device WHERE user_id = ? AND device_sn <> ?')
+  const recentBinds = new WindowCounter(BINDS_PER_HOUR, 3600_000)
   api.post('/tavoApplet/bindDevice', {
     fields: {
-      userId: 'int', deviceSn: 'string', deviceName: 'string', deviceMac: 'string',
-      deviceType: 'code', deviceModel: 'code', os: 'string',
+      userId: USER_ID, deviceSn: DEVICE_SN, deviceName: { type: 'string', max: 64 }, deviceMac: BLE_KEY,
+      deviceType: { type: 'code', max: 16 }, deviceModel: { type: 'code', max: 16 }, os: { type: 'string', max: 32 },
     },
     required: ['deviceSn', 'deviceMac'],
     user: true,
   }, (ctx) => {
+    if ((boundCount.get(userOf(ctx), text(ctx, 'deviceSn')) as { n: number }).n >= MAX_BOUND_PER_USER) {
+      return fail(`每个账号最多绑定${MAX_BOUND_PER_USER}台设备`)
+    }
+    if (!recentBinds.take(String(userOf(ctx)), ctx.now())) return fail('绑定过于频繁，请稍后再试', '42900')
     const row = bind({
       userId: userOf(ctx),
       sn: text(ctx, 'deviceSn'),
@@ -112,7 +127,7 @@ export function registerBoundDevices(api: Api): void {
 
   const unbind = db.prepare('DELETE FROM bound_device WHERE user_id = ? AND device_sn = ?')
   api.post('/tavoApplet/unbindDevice', {
-    fields: { userId: 'int', deviceSn: 'string' }, required: ['deviceSn'], user: true,
+    fields: { userId: USER_ID, deviceSn: DEVICE_SN }, required: ['deviceSn'], user: true,
   }, (ctx) => unbind.run(userOf(ctx), text(ctx, 'deviceSn')).changes > 0
     ? ok(undefined, '解绑成功')
     : fail('该设备未绑定到当前账号'))
@@ -120,7 +135,7 @@ export function registerBoundDevices(api: Api): void {
   const rename = db.prepare('UPDATE bound_device SET device_nickname = ? WHERE user_id = ? AND device_sn = ?')
   // An empty name is allowed: the app then shows the advertised name again.
   api.post('/tavoApplet/updateDeviceNickName', {
-    fields: { userId: 'int', deviceNickName: 'string', deviceSn: 'string' }, required: ['deviceSn'], user: true,
+    fields: { userId: USER_ID, deviceNickName: { type: 'string', max: 30 }, deviceSn: DEVICE_SN }, required: ['deviceSn'], user: true,
   }, (ctx) => rename.run(text(ctx, 'deviceNickName'), userOf(ctx), text(ctx, 'deviceSn')).changes > 0
     ? ok(undefined, '修改成功')
     : fail('该设备未绑定到当前账号'))
