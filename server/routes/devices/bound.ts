@@ -22,6 +22,7 @@ interface BoundRow {
   device_sn: string
   device_mac: string
   device_name: string
+  os: string
   device_nickname: string
   device_type: string
   device_model: string
