@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { OtaError, type SimDeviceOptions } from './device'
+import { LOG_LIMIT, OtaError, type SimDeviceOptions } from './device'
 import { md5Hex } from './md5'
 import { Command, buildCommand, buildOta, bytesToHex, hexToBytes, parseOta, type OtaCommand } from './protocol'
 import { SimWorld, createDefaultWorld } from './world'
@@ -97,6 +97,28 @@ describe('status reports', () => {
     device.resumeReports()
     await vi.advanceTimersByTimeAsync(1000)
     expect(notified).toHaveLength(2)
+  })
+})
+
+describe('the logs', () => {
+  it('keep the last few thousand entries of each way and count the dropped ones', () => {
+    const { device, write } = linkedDevice()
+    device.pauseReports()
+    const total = LOG_LIMIT + 700
+    for (let i = 0; i < total; i++) {
+      device.inject(Uint8Array.of(0x5a, 0xa5, 0x00, 0x80, i & 0xff, i >> 8))
+      write(Uint8Array.of(0x5a, 0xa5, i & 0xff, i >> 8))
+    }
+    for (const [log, dropped] of [[device.sent, device.dropped.sent], [device.received, device.dropped.received]] as const) {
+      expect(log.length).toBeLessThanOrEqual(LOG_LIMIT)
+      expect(log.length).toBeGreaterThan(LOG_LIMIT / 2)
+      expect(log.length + dropped).toBe(total)
+    }
+    // The newest entries stay, in order.
+    expect(device.sent.at(-1)!.hex).toBe(bytesToHex(Uint8Array.of(0x5a, 0xa5, 0x00, 0x80, (total - 1) & 0xff, (total - 1) >> 8)))
+    expect(device.sent[0].bytes[4] | (device.sent[0].bytes[5] << 8)).toBe(device.dropped.sent)
+    device.clearLogs()
+    expect([device.sent, device.received, device.dropped]).toEqual([[], [], { received: 0, sent: 0 }])
   })
 })
 
@@ -401,5 +423,49 @@ describe('the world', () => {
     world.faults.adapterOff = true
     expect(lost).toEqual(['Bluetooth switched off', 'Bluetooth switched off'])
     expect(world.devices.some((d) => d.connected)).toBe(false)
+  })
+})
+
+describe('what the wearer does with the keys', () => {
+  it('moves the gear by 20, steps the mode, switches AI and pause, reports each change at once, and switches off on a long press', () => {
+    const { device, notified, lost } = linkedDevice()
+    const fields = () => {
+      const b = hexToBytes(notified[notified.length - 1])
+      return { mode: b[13], ai: b[15], gear: b[16], pause: b[32] }
+    }
+    expect(device.state).toMatchObject({ assistGear: 40, modeSwitch: 0, sportMode: 0, pauseFlag: 0 })
+    const presses: Array<[Parameters<typeof device.press>[0], Parameters<typeof device.press>[1], object]> = [
+      ['plus', 'single', { gear: 60 }],
+      ['plus', 'single', { gear: 80 }],
+      ['plus', 'single', { gear: 100 }],
+      ['plus', 'single', { gear: 100 }],
+      ['minus', 'single', { gear: 80 }],
+      ['mode', 'double', { ai: 1 }],
+      ['mode', 'double', { ai: 0 }],
+      ['mode', 'single', { mode: 1 }],
+      ['mode', 'single', { mode: 2 }],
+      ['mode', 'single', { mode: 0 }],
+      ['power', 'double', { pause: 1 }],
+      ['power', 'double', { pause: 0 }],
+    ]
+    for (const [key, kind, expected] of presses) {
+      const before = notified.length
+      device.press(key, kind)
+      expect(notified.length).toBe(before + 1)
+      expect(fields()).toMatchObject(expected)
+    }
+    device.press('power', 'long')
+    expect(lost).toEqual(['switched off'])
+    expect(device.poweredOn).toBe(false)
+  })
+
+  it('counts steps only while walking', async () => {
+    const { device } = linkedDevice()
+    device.walk(0)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(device.state.steps).toBe(0)
+    device.walk(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(device.state.steps).toBe(3)
   })
 })

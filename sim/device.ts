@@ -2,7 +2,8 @@
  * One simulated Tavo device: it advertises its serial, accepts one link at a time, checks every frame
  * the app writes (checksum, length, command, values) and answers as the device does: a version report
  * to the time-and-user command, a status report every second, curve reports while debugging, and an
- * answer to every firmware frame. Every written frame is kept in `received`, every notification in `sent`.
+ * answer to every firmware frame. Every written frame is kept in `received`, every notification in `sent`
+ * (the last few thousand of each, so that a device left running for hours does not grow).
  */
 import type { SimClock, TimerHandle } from './clock'
 import { md5Hex } from './md5'
@@ -126,6 +127,8 @@ export const STATUS_PERIOD_MS = 1000
 export const CURVE_PERIOD_MS = 200
 /** Time between a switch-off or restart command (or a completed update) and the link dropping. */
 const POWER_DOWN_DELAY_MS = 150
+/** How far one press of plus or minus moves the assist gear. */
+const GEAR_STEP = 20
 
 const DEFAULT_STATE: SimDeviceState = {
   sportMode: 0, sportScene: 1, modeSwitch: 0, assistGear: 40, leftCoef: 100, rightCoef: 100,
@@ -152,6 +155,23 @@ function floatsLE(bytes: Uint8Array, count: number): number[] {
   return Array.from({ length: count }, (_, i) => Math.round(view.getFloat32(i * 4, true) * 1e4) / 1e4)
 }
 
+/** The most entries each log keeps; beyond it the oldest `LOG_TRIM` go at once, and are counted. */
+export const LOG_LIMIT = 4096
+const LOG_TRIM = 512
+
+/** A sent entry whose hex text is made when first read: notifications are many, readers of them few. */
+function sentEntry(at: number, bytes: Uint8Array, injected: boolean): SentEntry {
+  let hex: string | undefined
+  return { at, bytes, injected, get hex() { return (hex ??= bytesToHex(bytes)) } }
+}
+
+function append<T>(log: T[], entry: T): number {
+  log.push(entry)
+  if (log.length <= LOG_LIMIT) return 0
+  log.splice(0, LOG_TRIM)
+  return LOG_TRIM
+}
+
 export class SimDevice {
   readonly deviceId: string
   readonly serial: string
@@ -164,10 +184,12 @@ export class SimDevice {
     refuseConnection: false, servicesOnDiscovery: 1, missingWriteCharacteristic: false, missingNotifyCharacteristic: false,
     failWrites: false, linkLossAtOtaPacket: null, dropOtaAck: null, refuseOta: null,
   }
-  /** Every frame written to the device, in order, including the ones it ignored. */
+  /** The frames written to the device, in order, including the ones it ignored (the last `LOG_LIMIT` at most). */
   readonly received: ReceivedEntry[] = []
-  /** Every notification the device sent, in order. */
+  /** The notifications the device sent, in order (the last `LOG_LIMIT` at most). */
   readonly sent: SentEntry[] = []
+  /** How many of the oldest entries each log has dropped since it was last cleared. */
+  readonly dropped = { received: 0, sent: 0 }
   readonly state: SimDeviceState
   /** Who is signed in and the clock, from the last time-and-user command. */
   user: { userId: string; dayStart: number } | null = null
@@ -323,6 +345,27 @@ export class SimDevice {
     if (this.connected) this.sendStatus()
   }
 
+  /**
+   * A press of one of the device's keys, as the wearer makes it: plus and minus move the assist gear by
+   * 20 (0 to 100); mode steps through flat ground, climbing and descent, and a double press switches AI
+   * recognition; a double press of power pauses or resumes assistance, a long press switches the device
+   * off. Every change is reported at once.
+   */
+  press(key: 'plus' | 'minus' | 'mode' | 'power', kind: 'single' | 'double' | 'long' = 'single'): void {
+    const s = this.state
+    if (key === 'power' && kind === 'long') return this.switchOff()
+    if (key === 'plus') this.setState({ assistGear: Math.min(100, s.assistGear + GEAR_STEP) })
+    else if (key === 'minus') this.setState({ assistGear: Math.max(0, s.assistGear - GEAR_STEP) })
+    else if (key === 'mode' && kind === 'double') this.setState({ modeSwitch: s.modeSwitch ? 0 : 1 })
+    else if (key === 'mode') this.setState({ sportMode: (s.sportMode + 1) % 3 })
+    else if (key === 'power' && kind === 'double') this.setState({ pauseFlag: s.pauseFlag ? 0 : 1 })
+  }
+
+  /** The wearer walks at this many steps per second (0 stands still); steps count in the current mode. */
+  walk(stepsPerSecond: number): void {
+    this.state.cadence = Math.max(0, stepsPerSecond)
+  }
+
   /** The last accepted frame of a command ("0104", "UP"), if any. */
   lastReceived(command?: string): ReceivedEntry | undefined {
     for (let i = this.received.length - 1; i >= 0; i--) {
@@ -335,6 +378,8 @@ export class SimDevice {
   clearLogs(): void {
     this.received.length = 0
     this.sent.length = 0
+    this.dropped.received = 0
+    this.dropped.sent = 0
   }
 
   /* ----------------------------------------------- the central's side */
@@ -359,7 +404,7 @@ export class SimDevice {
     if (!this.connected) throw new Error(`device ${this.name} is not connected`)
     const bytes = value.slice()
     const entry: ReceivedEntry = { at: this.clock.now(), bytes, hex: bytesToHex(bytes), kind: 'unknown', accepted: false }
-    this.received.push(entry)
+    this.dropped.received += append(this.received, entry)
     if (isOtaHeader(bytes)) {
       entry.kind = 'ota'
       this.receiveOta(bytes, entry)
@@ -621,7 +666,7 @@ export class SimDevice {
   private emit(bytes: Uint8Array, injected: boolean): void {
     const listener = this.listener
     if (!listener) return
-    this.sent.push({ at: this.clock.now(), bytes: bytes.slice(), hex: bytesToHex(bytes), injected })
+    this.dropped.sent += append(this.sent, sentEntry(this.clock.now(), bytes.slice(), injected))
     listener.notify(bytes.slice())
   }
 
