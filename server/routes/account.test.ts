@@ -5,6 +5,7 @@ import { readServerConfig } from '../config'
 import { CODE_LIFETIME_MS, RESEND_GAP_MS } from '../codes'
 import { signForm as signed, startStandIn, testConfig, type StandIn } from '../testServer'
 import { makePng } from '../../src/platform/sim/png'
+import { createSimSignIn } from '../../src/platform/sim/signIn'
 
 interface Reply {
   status: string
@@ -332,8 +333,13 @@ describe('other ways in', () => {
     ['/tavoApplet/appleLogin', { openId: 'apple-1', mail: 'a@example.com', fullName: 'Sim Apple' }],
     ['/tavoApplet/googleLogin', { openId: 'google-1', mail: 'g@example.com', fullName: 'Sim Google', unionid: 'u1', os: 'android' }],
   ])('%s creates the account once and finds it again', async (path, req) => {
-    const one = await call(path, req)
-    const two = await call(path, { openId: req.openId })
+    // The provider's signed identity token names the account; the simulated provider signs it.
+    const provider = createSimSignIn({ now: () => clock })
+    provider.appleIdentity = { ...provider.appleIdentity, openId: 'apple-1', email: 'a@example.com' }
+    provider.googleIdentity = { ...provider.googleIdentity, openId: 'google-1', email: 'g@example.com' }
+    const { identityToken } = await (path.endsWith('appleLogin') ? provider.apple() : provider.google())
+    const one = await call(path, { ...req, identityToken })
+    const two = await call(path, { openId: req.openId, identityToken })
     expect(one.data).toMatchObject({ nickName: req.fullName, mail: req.mail })
     expect(two.data.userId).toBe(one.data.userId)
     expect(two.data.token).not.toBe(one.data.token)

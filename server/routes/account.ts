@@ -8,6 +8,7 @@ import type { Database } from 'better-sqlite3'
 import { ok, type Api, type Ctx, type EndpointSpec } from '../api'
 import { resetProof, sendCode, spendResetProof, useCode } from '../codes'
 import { statement } from '../db'
+import { providerSettings, verifyIdentityToken, type Provider } from '../providers'
 import { RequestRefused } from '../request'
 import {
   endSessions,
@@ -131,14 +132,18 @@ function freeMail(db: Database, mail: string): string | undefined {
   return MAIL.test(m) && !userBy(db, 'mail', m) ? m : undefined
 }
 
-function providerSignIn(ctx: Ctx, column: 'apple_open_id' | 'google_open_id') {
+/** The account of a provider identity: `openId` and the mail address come from the verified token only. */
+async function providerSignIn(ctx: Ctx, provider: Provider) {
   const { db, req } = ctx
-  const openId = text(req, 'openId')
   const now = ctx.now()
+  const identity = await verifyIdentityToken(text(req, 'identityToken'), provider, providerSettings(ctx.config.mode), now)
+  if (text(req, 'openId') !== identity.openId) throw new RequestRefused('身份令牌与账号不符', '40100')
+  const openId = identity.openId
+  const column = provider === 'apple' ? 'apple_open_id' : 'google_open_id'
   return db.transaction(() => {
     const known = userBy(db, column, openId)
     if (known) return signIn(db, known.id, now)
-    const mail = freeMail(db, text(req, 'mail'))
+    const mail = identity.email ? freeMail(db, identity.email) : undefined
     const nickName = text(req, 'fullName').trim() || mail?.split('@')[0] || '用户'
     const id = createUser(db, { mail, nickName, [column === 'apple_open_id' ? 'appleOpenId' : 'googleOpenId']: openId }, now)
     return signIn(db, id, now)
@@ -317,13 +322,19 @@ export function registerAccountRoutes(api: Api): void {
     })()
   })
 
-  api.post('/tavoApplet/appleLogin', { fields: { openId: 'string', mail: 'string', fullName: 'string' }, required: ['openId'] }, (ctx) =>
-    ok(providerSignIn(ctx, 'apple_open_id'), '登录成功'))
+  api.post(
+    '/tavoApplet/appleLogin',
+    { fields: { openId: 'string', mail: 'string', fullName: 'string', identityToken: 'string' }, required: ['openId', 'identityToken'] },
+    async (ctx) => ok(await providerSignIn(ctx, 'apple'), '登录成功'),
+  )
 
   api.post(
     '/tavoApplet/googleLogin',
-    { fields: { openId: 'string', mail: 'string', fullName: 'string', unionid: 'string', os: 'string' }, required: ['openId'] },
-    (ctx) => ok(providerSignIn(ctx, 'google_open_id'), '登录成功'),
+    {
+      fields: { openId: 'string', mail: 'string', fullName: 'string', unionid: 'string', os: 'string', identityToken: 'string' },
+      required: ['openId', 'identityToken'],
+    },
+    async (ctx) => ok(await providerSignIn(ctx, 'google'), '登录成功'),
   )
 
   api.post('/tavoApplet/appletGetByCode', { fields: { code: 'string' }, required: ['code'] }, (ctx) => {

@@ -27,6 +27,8 @@ export interface Settings {
   /** Forced interface and shell locales; empty: follow the phone's language. */
   locale: string
   shellLocale: string
+  /** The simulated Apple and Google sign-in's test key (PKCS #8, base64) that signs their identity tokens. */
+  simSignInKey: string
 }
 
 type Env = Record<string, string | boolean | undefined>
@@ -59,6 +61,7 @@ export function readSettings(env: Env): Settings {
     platform,
     locale: text(env, 'VITE_LOCALE', ''),
     shellLocale: text(env, 'VITE_SHELL_LOCALE', ''),
+    simSignInKey: text(env, 'VITE_SIM_SIGNIN_KEY', ''),
   }
 }
 

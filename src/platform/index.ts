@@ -4,6 +4,7 @@ import { attachBrowserSignals } from './common/appHooks'
 import { createStorage } from './common/storage'
 import { createVantDisplay } from './common/vantDisplay'
 import { createSimPlatform } from './sim'
+import { simPhoneKind } from './sim/system'
 import { createWebPlatform } from './web'
 
 /**
@@ -15,7 +16,12 @@ export function createPlatform(settings: Settings): Platform {
   if (settings.platform === 'web') return createWebPlatform({ window, feedbackDisplay })
   const phone = createSimPlatform({
     storage: createStorage(window.localStorage),
-    system: { language: navigator.language || 'zh-CN', windowWidth: window.innerWidth, windowHeight: window.innerHeight },
+    system: {
+      language: navigator.language || 'zh-CN',
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      ...simPhoneKind(new URLSearchParams(window.location.search).get('simPhone')),
+    },
     // The phone's permission grants outlive a reload of the app, as they outlive a restart on a phone.
     permissions: { backend: window.localStorage },
     feedbackDisplay,

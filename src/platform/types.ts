@@ -340,6 +340,8 @@ export interface AppleIdentity {
   email: string
   familyName: string
   givenName: string
+  /** The provider's signed identity token (a JWT): the server takes `openId` and e-mail from it alone. */
+  identityToken: string
 }
 
 export interface GoogleIdentity {
@@ -347,6 +349,8 @@ export interface GoogleIdentity {
   email: string
   nickname: string
   unionId: string
+  /** The provider's signed identity token (a JWT): the server takes `openId` and e-mail from it alone. */
+  identityToken: string
 }
 
 export interface SignInPort {

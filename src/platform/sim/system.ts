@@ -27,3 +27,14 @@ export function createSimSystemInfo(overrides: Partial<SystemInfo> = {}): System
   // Copies: a page that stores or edits the record does not change what the phone reports next.
   return { getSystemInfo: () => structuredClone(info) }
 }
+
+/**
+ * The system fields of another kind of simulated phone, chosen by the address query `?simPhone=ios` or
+ * `?simPhone=harmonyos` (the pages that differ by platform, such as the registration's Apple and Google
+ * buttons); anything else keeps the Android handset.
+ */
+export function simPhoneKind(kind: string | null | undefined): Partial<SystemInfo> {
+  if (kind === 'ios') return { platform: 'ios', system: 'iOS 17.2', osName: 'ios', model: 'SimPhone i', brand: 'simphone' }
+  if (kind === 'harmonyos') return { platform: 'harmonyos', system: 'HarmonyOS 4.2', osName: 'harmonyos', model: 'SimPhone H', brand: 'simphone' }
+  return {}
+}
