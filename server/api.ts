@@ -19,9 +19,25 @@ import type { ServerConfig } from './config'
  */
 export type FieldType = 'string' | 'int' | 'number' | 'bool' | 'json' | 'code'
 
+/**
+ * A field's kind with its bounds. `max` and `min` bound a text's length (string, code sent as text) or a
+ * number's value (int, number); `pattern` must match a text; `oneOf` lists the only
+ * values allowed. A text field without `max` takes at most DEFAULT_TEXT_MAX characters.
+ */
+export interface FieldRule {
+  type: FieldType
+  min?: number
+  max?: number
+  pattern?: RegExp
+  oneOf?: readonly (string | number | boolean)[]
+}
+
+/** Longest text a field takes when its rule names no `max`. */
+export const DEFAULT_TEXT_MAX = 64
+
 export interface EndpointSpec {
   /** Every field the callers send (`language` is always allowed); any other field is refused. */
-  fields: Record<string, FieldType>
+  fields: Record<string, FieldType | FieldRule>
   /** Fields that must be present and not empty. */
   required?: string[]
   /**
@@ -50,8 +66,10 @@ export interface Ctx {
   signature: string
   /** The uploaded files of an upload endpoint, in the order sent; empty otherwise. */
   files: UploadedFile[]
-  /** This server's base address as the caller reached it ("http://127.0.0.1:8080/sorvaneback"). */
+  /** This server's public base address ("http://127.0.0.1:8080/sorvaneback"), never taken from the request. */
   baseUrl: string
+  /** The caller's network address (the socket's peer: no forwarding header is trusted). */
+  ip: string
   /** The server's clock in Unix milliseconds (tests may set it). */
   now(): number
   db: Database

@@ -1,28 +1,42 @@
 /**
  * The backend stand-in: every endpoint under "/sorvaneback" takes the signed form fields `d` and `s`,
- * checked here before any handler runs, and answers a `ServerReply`. It also serves the built app, its
- * pictures and the files under the server base.
+ * checked here before any handler runs (signature, a fresh envelope seen once, the endpoint's schema, the
+ * session of user-scoped requests), and answers a `ServerReply`. It also serves the built app (compressed),
+ * its pictures and the files under the server base, with the usual security headers on every reply.
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { fail, type Api, type Ctx, type EndpointSpec, type Handler, type ServerReply, type UploadSpec, type UploadedFile } from './api'
 import type { ServerConfig } from './config'
-import { openDatabase } from './db'
+import { openDatabase, statement } from './db'
 import { lastCode } from './codes'
-import { RequestRefused, checkFields, openSignedRequest, pictureType } from './request'
+import { registerDist } from './distFiles'
+import { logOptions, type LogStream } from './log'
+import { ReplayGuard, RequestRefused, checkFields, openSignedRequest, pictureType } from './request'
 import { userOfToken } from './users'
 import { registerAccountRoutes } from './routes/account'
 import { registerDeviceRoutes } from './routes/devices'
 
 export const BASE = '/sorvaneback'
 
+/** What one user may keep in uploaded files (avatar and feedback pictures). */
+export const UPLOAD_QUOTA_BYTES = 50 * 1024 * 1024
+/** The rest of a refused upload is read and dropped up to this size; past it the connection is closed. */
+const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024
+
 export interface BuildOptions {
   /** The clock of codes and sessions (Unix milliseconds); tests move it. */
   now?: () => number
+  /** The clock against which a request's envelope must be fresh: the real time unless a test sets it. */
+  envelopeNow?: () => number
+  /** Where the log goes (standard output unless given). */
+  logStream?: LogStream
 }
 
 declare module 'fastify' {
@@ -39,22 +53,32 @@ function bearer(req: FastifyRequest): string | undefined {
 }
 
 /** The user a request may act for, or a refusal. */
-function resolveUser(db: Database, spec: EndpointSpec, fields: Record<string, unknown>, token: string | undefined): number | undefined {
+function resolveUser(db: Database, spec: EndpointSpec, fields: Record<string, unknown>, token: string | undefined, now: number): number | undefined {
   if (!spec.user) return undefined
-  const owner = token ? userOfToken(db, token) : undefined
+  const owner = token ? userOfToken(db, token, now) : undefined
   if (owner === undefined) throw new RequestRefused('登录已失效，请重新登录', '40100')
   if (spec.user === true && fields.userId !== owner) throw new RequestRefused('无权访问该用户的数据', '40300')
   return owner
 }
 
+/** Bytes the user keeps in uploaded files. */
+function storedBytes(db: Database, userId: number): number {
+  const row = statement(db, `SELECT
+      (SELECT COALESCE(SUM(LENGTH(data)), 0) FROM avatars WHERE user_id = ?) +
+      (SELECT COALESCE(SUM(LENGTH(f.data)), 0) FROM feedback_files f JOIN feedback b ON b.id = f.feedback_id WHERE b.user_id = ?) AS n`)
+    .get(userId, userId) as { n: number }
+  return row.n
+}
+
 async function readMultipart(req: FastifyRequest, spec: UploadSpec): Promise<{ form: Record<string, string>; files: UploadedFile[] }> {
   const form: Record<string, string> = {}
   const files: UploadedFile[] = []
-  const parts = req.parts({ limits: { fileSize: spec.maxBytes, files: spec.maxFiles, fields: 4, fieldSize: 1024 * 1024 } })
+  const parts = req.parts({ limits: { fileSize: spec.maxBytes, files: spec.maxFiles, fields: 4, fieldSize: 64 * 1024 } })
   try {
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (part.fieldname !== 'd' && part.fieldname !== 's') throw new RequestRefused(`不支持的表单字段: ${part.fieldname}`)
+        if (part.fieldname !== 'd' && part.fieldname !== 's') throw new RequestRefused(`不支持的表单字段: ${part.fieldname.slice(0, 32)}`)
+        if (Object.hasOwn(form, part.fieldname)) throw new RequestRefused(`表单字段重复: ${part.fieldname}`)
         form[part.fieldname] = String(part.value)
       } else {
         if (part.fieldname !== spec.fileField) throw new RequestRefused(`文件必须放在 ${spec.fileField} 字段`)
@@ -74,20 +98,87 @@ async function readMultipart(req: FastifyRequest, spec: UploadSpec): Promise<{ f
   if (spec.images) {
     for (const file of files) {
       const type = pictureType(file.data)
-      if (!type) throw new RequestRefused(`不是图片文件: ${file.filename}`, '41500')
+      if (!type) throw new RequestRefused(`不是图片文件: ${file.filename.slice(0, 64)}`, '41500')
       file.mimetype = type
     }
   }
   return { form, files }
 }
 
+/**
+ * After a refusal, the part of the request body not read yet: dropped, so that the next request on the
+ * connection is read from its start; a body too large to drop closes the connection with the reply.
+ */
+async function drainBody(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const raw = req.raw
+  if (raw.readableEnded || raw.complete) return
+  raw.unpipe()
+  await new Promise<void>((resolve) => {
+    let read = 0
+    const timer = setTimeout(stop, 10_000)
+    function stop() {
+      clearTimeout(timer)
+      raw.off('data', count)
+      raw.off('end', stop)
+      raw.off('error', stop)
+      if (!raw.readableEnded) reply.header('connection', 'close')
+      resolve()
+    }
+    function count(chunk: Buffer) {
+      read += chunk.length
+      if (read > DRAIN_LIMIT_BYTES) stop()
+    }
+    raw.on('data', count)
+    raw.once('end', stop)
+    raw.once('error', stop)
+    raw.resume()
+  })
+}
+
+const SITE_PAGE = readFileSync(new URL('./site/index.html', import.meta.url))
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
-  const app = Fastify({ logger: config.mode === 'test' ? false : { level: 'info' } })
+  const envelopeNow = options.envelopeNow ?? Date.now
+  const app = Fastify({
+    logger: config.mode === 'test' && !options.logStream ? false : logOptions(config, options.logStream),
+    disableRequestLogging: true,
+  })
   const db = openDatabase(config.dbPath)
+  const replayGuard = new ReplayGuard()
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())
 
+  // One short line per request at info; at debug the whole request, its headers and field names too
+  // (never their values, nor the session token).
+  const fieldNames = new WeakMap<FastifyRequest, string[]>()
+  const debug = config.logLevel === 'debug' || config.logLevel === 'trace'
+  app.addHook('onResponse', async (req, reply) => {
+    const ms = reply.elapsedTime.toFixed(1)
+    const path = req.url.split('?')[0]
+    if (debug) {
+      const { authorization, cookie, ...headers } = req.headers
+      app.log.debug({ method: req.method, url: req.url, ip: req.ip, headers, bearer: authorization !== undefined, cookie: cookie !== undefined, fields: fieldNames.get(req), status: reply.statusCode, ms }, `${req.method} ${path}`)
+    } else {
+      app.log.info(`${req.method} ${path} ${reply.statusCode} ${ms} ms`)
+    }
+  })
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        // The WebSocket endpoint listens on a port of its own; avatars may come from the avatar server.
+        'connect-src': ["'self'", 'ws:', 'wss:'],
+        'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        'media-src': ["'self'", 'blob:', 'http:', 'https:'],
+        'upgrade-insecure-requests': null,
+      },
+    },
+    // The stand-in runs on plain http for the local set-up; a browser must not be told to insist on https.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  })
   await app.register(formbody)
   await app.register(multipart)
 
@@ -96,25 +187,41 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     warn: (msg) => app.log.warn(msg),
   }
 
+  /** The server base as clients reach it: the configured address, else the one the server listens on. */
+  function publicBase(): string {
+    if (config.publicBase) return config.publicBase
+    const address = app.server.address()
+    if (typeof address !== 'object' || address === null) return `http://${config.host}:${config.port}${BASE}`
+    const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address
+    return `http://${host}:${address.port}${BASE}`
+  }
+
   async function run(
     req: FastifyRequest,
     reply: FastifyReply,
     spec: EndpointSpec,
     handler: Handler,
     read: () => Promise<{ form: Record<string, unknown>; files: UploadedFile[] }>,
+    uses = 1,
   ): Promise<ServerReply> {
     let result: ServerReply
     try {
       const { form, files } = await read()
-      const signed = await openSignedRequest(form.d, form.s, config)
+      const path = req.url.split('?')[0]
+      const signed = openSignedRequest(form.d, form.s, config, { guard: replayGuard, path, uses, now: envelopeNow() })
+      fieldNames.set(req, Object.keys(signed))
       const fields = checkFields(signed, spec)
       const token = bearer(req)
-      const userId = resolveUser(db, spec, fields, token)
-      const base = `${req.protocol}://${req.host}${BASE}`
-      result = await handler({ req: fields, userId, token, signature: String(form.s), files, baseUrl: base, now, db, config, log })
+      const userId = resolveUser(db, spec, fields, token, now())
+      if (files.length > 0 && userId !== undefined) {
+        const incoming = files.reduce((sum, f) => sum + f.data.length, 0)
+        if (storedBytes(db, userId) + incoming > UPLOAD_QUOTA_BYTES) throw new RequestRefused('上传空间已满，请删除后再试', '41300')
+      }
+      result = await handler({ req: fields, userId, token, signature: String(form.s), files, baseUrl: publicBase(), ip: req.ip, now, db, config, log })
     } catch (err) {
       if (!(err instanceof RequestRefused)) throw err
       result = fail(err.message, err.status)
+      if (req.isMultipart()) await drainBody(req, reply)
     }
     if (result.status !== '20000') log.warn(`${req.url} refused: ${result.msg}`)
     return reply.send(result)
@@ -134,16 +241,17 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
           const body = req.body
           const form = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
           const extra = Object.keys(form).find((k) => k !== 'd' && k !== 's')
-          if (extra) throw new RequestRefused(`不支持的表单字段: ${extra}`)
+          if (extra) throw new RequestRefused(`不支持的表单字段: ${extra.slice(0, 32)}`)
           return { form, files: [] }
         }))
     },
     upload(path, spec, handler) {
+      // HarmonyOS sends the same signed form once per picture: it is accepted up to the file count.
       app.post(route(path), (req, reply) =>
         run(req, reply, spec, handler, async () => {
           if (!req.isMultipart()) throw new RequestRefused('上传必须是 multipart/form-data')
           return readMultipart(req, spec)
-        }))
+        }, spec.maxFiles))
     },
   }
 
@@ -152,8 +260,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.get('/health', async () => ({ ok: true }))
 
-  if (config.mode !== 'production') {
-    // Lets end-to-end tests read the code that a real gateway would have sent by SMS or mail.
+  if (config.devCodes) {
+    // Lets end-to-end tests read the code that a real gateway would have sent by SMS or mail; only the
+    // test harness turns it on.
     app.get<{ Querystring: { to?: string } }>('/dev/last-code', async (req, reply) => {
       const to = req.query.to
       // Mail addresses are kept in lower case.
@@ -174,16 +283,23 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // The English profile page asks the avatar server, which defaults to this server base, under "/cfg".
   app.get(`${BASE}/cfg/profile/upload/avatar/:name`, avatar)
 
-  await app.register(fastifyStatic, { root: config.filesDir, prefix: `${BASE}/`, decorateReply: false })
-  await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false })
+  // The maker's web site of the default settings, and the browser's icon.
+  app.get('/site', async (_req, reply) => reply.redirect('/site/'))
+  app.get('/site/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(SITE_PAGE))
+  const favicon = join(config.staticDir, 'login', 'logo.png')
+  app.get('/favicon.ico', async (_req, reply) =>
+    existsSync(favicon) ? reply.type('image/png').header('cache-control', 'public, max-age=86400').send(readFileSync(favicon)) : reply.code(204).send())
+
+  await app.register(fastifyStatic, { root: config.filesDir, prefix: `${BASE}/`, decorateReply: false, dotfiles: 'deny' })
+  await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, dotfiles: 'deny' })
   if (existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', decorateReply: false })
+    await registerDist(app, config.distDir)
   } else {
     app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build".'))
   }
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send(fail(`接口不存在: ${req.method} ${req.url.split('?')[0]}`, '40400'))
+    reply.code(404).send(fail(`接口不存在: ${req.method} ${req.url.split('?')[0].slice(0, 200)}`, '40400'))
   })
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500

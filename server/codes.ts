@@ -1,9 +1,10 @@
 /**
  * Verification codes sent by SMS (five digits) or mail (six digits). The stand-in has no SMS or mail
- * gateway: it writes each code to its log. A code lives 5 minutes and takes 5 tries; one code at most is
- * sent every 30 s to the same number or address.
+ * gateway: it writes each code to its log on one marked line. A code lives 5 minutes and takes 5 tries.
+ * Sending is bounded: one code every 30 s and CODES_PER_DAY a day to the same number or address, a
+ * rate and a daily cap per client address, and a rate for the whole server.
  */
-import { randomInt, randomUUID } from 'node:crypto'
+import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { statement } from './db'
 import { RequestRefused } from './request'
@@ -11,6 +12,16 @@ import { RequestRefused } from './request'
 export const CODE_LIFETIME_MS = 5 * 60_000
 export const CODE_TRIES = 5
 export const RESEND_GAP_MS = 30_000
+
+const DAY_MS = 24 * 3600_000
+/** Codes a day to one number or mail address. */
+export const CODES_PER_DAY = 10
+/** Codes one client address may ask for: a short-term rate and a daily cap. */
+export const ADDRESS_CODES = { limit: 30, windowMs: 10 * 60_000, perDay: 100 }
+/** Codes the whole server sends a minute. */
+export const SERVER_CODES_PER_MINUTE = 120
+
+const TOO_OFTEN = '验证码发送过于频繁，请稍后再试'
 
 export type Channel = 'sms' | 'mail'
 /** What a code proves: a sign-in (also the WeChat binding), a password reset, a mail registration. */
@@ -28,16 +39,25 @@ interface CodeRow {
 
 export function sendCode(
   db: Database,
-  args: { channel: Channel; to: string; purpose: Purpose; now: number; log: (msg: string) => void },
+  args: { channel: Channel; to: string; purpose: Purpose; now: number; log: (msg: string) => void; ip?: string },
 ): string {
-  const last = statement(db, 'SELECT MAX(sent_at) AS at FROM codes WHERE to_addr = ?').get(args.to) as { at: number | null }
-  if (last.at !== null && args.now - last.at < RESEND_GAP_MS) throw new RequestRefused('验证码发送过于频繁，请30秒后再试', '42900')
+  const { now } = args
+  const ip = args.ip ?? ''
+  const count = (sql: string, ...params: unknown[]) => (statement(db, sql).get(...params) as { n: number }).n
+  const toAddr = statement(db, 'SELECT MAX(sent_at) AS at, COUNT(*) AS n FROM codes WHERE to_addr = ? AND sent_at > ?').get(args.to, now - DAY_MS) as
+    { at: number | null; n: number }
+  if (toAddr.at !== null && now - toAddr.at < RESEND_GAP_MS) throw new RequestRefused('验证码发送过于频繁，请30秒后再试', '42900')
+  if (toAddr.n >= CODES_PER_DAY) throw new RequestRefused('今日验证码发送次数已达上限，请明天再试', '42900')
+  const fromAddr = 'SELECT COUNT(*) AS n FROM codes WHERE client_addr = ? AND sent_at > ?'
+  if (count(fromAddr, ip, now - ADDRESS_CODES.windowMs) >= ADDRESS_CODES.limit) throw new RequestRefused(TOO_OFTEN, '42900')
+  if (count(fromAddr, ip, now - DAY_MS) >= ADDRESS_CODES.perDay) throw new RequestRefused(TOO_OFTEN, '42900')
+  if (count('SELECT COUNT(*) AS n FROM codes WHERE sent_at > ?', now - 60_000) >= SERVER_CODES_PER_MINUTE) throw new RequestRefused(TOO_OFTEN, '42900')
   const digits = args.channel === 'sms' ? 5 : 6
   const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0')
   const uuid = randomUUID()
-  statement(db, 'INSERT INTO codes (uuid, channel, to_addr, purpose, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(uuid, args.channel, args.to, args.purpose, code, args.now, args.now + CODE_LIFETIME_MS)
-  args.log(`${args.channel === 'sms' ? 'SMS' : 'Mail'} code for ${args.to} (${args.purpose}): ${code}`)
+  statement(db, 'INSERT INTO codes (uuid, channel, to_addr, purpose, code, sent_at, expires_at, client_addr) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(uuid, args.channel, args.to, args.purpose, code, now, now + CODE_LIFETIME_MS, ip)
+  args.log(`*** ${args.channel === 'sms' ? 'SMS' : 'Mail'} code ${code} for ${args.to} (${args.purpose}) ***`)
   return uuid
 }
 
@@ -65,16 +85,23 @@ export function useCode(
   statement(db, 'UPDATE codes SET used = 1, verified_at = ? WHERE uuid = ?').run(args.now, row.uuid)
 }
 
-/** The code by which `validateCode` proved the number for a password reset, within the code's lifetime. */
-export function resetProof(db: Database, phone: string, now: number): string | undefined {
+/**
+ * The grant of a password reset: the `uuid` and `code` that `validateCode` accepted for this number, within
+ * the code's lifetime of that acceptance and not used for a password yet. Only the client that validated
+ * holds both.
+ */
+export function resetGrant(db: Database, args: { phone: string; uuid: string; code: string; now: number }): string | undefined {
   const row = statement(db,
-    "SELECT uuid FROM codes WHERE to_addr = ? AND purpose = 'reset' AND used = 1 AND verified_at >= ? ORDER BY verified_at DESC LIMIT 1",
-  ).get(phone, now - CODE_LIFETIME_MS) as { uuid: string } | undefined
-  return row?.uuid
+    "SELECT uuid, code FROM codes WHERE uuid = ? AND to_addr = ? AND purpose = 'reset' AND used = 1 AND verified_at >= ?",
+  ).get(args.uuid, args.phone, args.now - CODE_LIFETIME_MS) as { uuid: string; code: string } | undefined
+  if (!row) return undefined
+  const given = Buffer.from(args.code)
+  const kept = Buffer.from(row.code)
+  return given.length === kept.length && timingSafeEqual(given, kept) ? row.uuid : undefined
 }
 
-/** A proof sets one password only. */
-export function spendResetProof(db: Database, uuid: string): void {
+/** A grant sets one password only. */
+export function spendResetGrant(db: Database, uuid: string): void {
   statement(db, 'UPDATE codes SET used = 2 WHERE uuid = ?').run(uuid)
 }
 

@@ -27,6 +27,16 @@ export interface ServerConfig {
   distDir: string
   /** The app's pictures, served at "/static/". */
   staticDir: string
+  /**
+   * The server base as clients reach it ("https://example.org/sorvaneback"), from VITE_SERVER_BASE_URL:
+   * the addresses the server hands out (firmware images) are built on it, never on a request's Host
+   * header. Unset: the address the server listens on.
+   */
+  publicBase: string | null
+  /** "/dev/last-code" answers only when DEV_LAST_CODE is "on" (the test harness sets it). */
+  devCodes: boolean
+  /** Log level (LOG_LEVEL): "info" writes one line per request, "debug" the whole request. */
+  logLevel: string
 }
 
 type Env = Record<string, string | undefined>
@@ -86,7 +96,14 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     filesDir: join(projectRoot, 'server', 'files'),
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : join(projectRoot, 'dist'),
     staticDir: join(projectRoot, 'static'),
+    publicBase: env.VITE_SERVER_BASE_URL ? env.VITE_SERVER_BASE_URL.replace(/\/+$/, '') : null,
+    devCodes: env.DEV_LAST_CODE === 'on',
+    logLevel: env.LOG_LEVEL || 'info',
   }
+  if (config.publicBase !== null && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(config.publicBase)) {
+    throw new Error('VITE_SERVER_BASE_URL must be an http or https address')
+  }
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) throw new Error(`LOG_LEVEL "${config.logLevel}" is not a log level`)
   if (!/^[0-9a-fA-F]{64}$/.test(config.encoderKey)) throw new Error('VITE_ENCODER_KEY must be 64 hex digits')
   return config
 }

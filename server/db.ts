@@ -33,7 +33,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS codes (
   uuid TEXT PRIMARY KEY,
@@ -45,7 +46,8 @@ CREATE TABLE IF NOT EXISTS codes (
   sent_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   verified_at INTEGER,
-  used INTEGER NOT NULL DEFAULT 0
+  used INTEGER NOT NULL DEFAULT 0,
+  client_addr TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS codes_to ON codes (to_addr, sent_at);
 CREATE TABLE IF NOT EXISTS pending_registrations (
@@ -98,11 +100,29 @@ export function statement(db: Database.Database, sql: string): Database.Statemen
   return found
 }
 
+/** Columns added after a database was first made: a database of an older build gets them here. */
+const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
+  // Sessions from before the idle lifetime count as last used at their sign-in.
+  ['sessions', 'last_used_at', 'INTEGER NOT NULL DEFAULT 0'],
+  ['codes', 'client_addr', "TEXT NOT NULL DEFAULT ''"],
+]
+
+function migrate(db: Database.Database): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>
+    if (columns.some((c) => c.name === column)) continue
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+    if (table === 'sessions') db.exec('UPDATE sessions SET last_used_at = created_at')
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS codes_from ON codes (client_addr, sent_at); CREATE INDEX IF NOT EXISTS codes_sent ON codes (sent_at)')
+}
+
 export function openDatabase(path: string): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  migrate(db)
   return db
 }

@@ -1,10 +1,11 @@
 /**
- * Checks every request passes before its handler runs: the signature, the encoded request, the fields of
- * the endpoint's allow-list, and the picture files of uploads.
+ * Checks every request passes before its handler runs: the signature, the encoded request with its time
+ * and one-time nonce, the fields of the endpoint's schema, and the picture files of uploads. Signatures
+ * and envelopes are opened with node:crypto's synchronous calls: no round trip through the thread pool.
  */
-import { timingSafeEqual } from 'node:crypto'
-import { requestDecoder, signRequest } from '../src/utils/crypto'
-import type { EndpointSpec, FieldType } from './api'
+import { createDecipheriv, createHash, timingSafeEqual } from 'node:crypto'
+import { envelopeOf, type RequestEnvelope } from '../src/utils/crypto'
+import { DEFAULT_TEXT_MAX, type EndpointSpec, type FieldRule, type FieldType } from './api'
 
 export class RequestRefused extends Error {
   constructor(message: string, readonly status = '40000') {
@@ -12,22 +13,86 @@ export class RequestRefused extends Error {
   }
 }
 
-/** The request object inside a correctly signed `d`. */
-export async function openSignedRequest(
+const IV_BYTES = 12
+const TAG_BYTES = 16
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** How far the time inside an envelope may stand from the server's clock, either way. */
+export const ENVELOPE_WINDOW_MS = 5 * 60_000
+
+const aesKeys = new Map<string, Buffer>()
+function aesKey(hex: string): Buffer {
+  let key = aesKeys.get(hex)
+  if (!key) aesKeys.set(hex, (key = Buffer.from(hex, 'hex')))
+  return key
+}
+
+/** The signature `s` of `d` (upper-case hex SHA-256 of "data=" + d + "&key=" + key). */
+export function signatureOf(d: string, signingKey: string): string {
+  return createHash('sha256').update('data=' + d + '&key=' + signingKey).digest('hex').toUpperCase()
+}
+
+function openEnvelope(d: string, encoderKey: string): RequestEnvelope {
+  if (!BASE64.test(d) || d.length % 4 !== 0) throw new Error('not base64')
+  const bytes = Buffer.from(d, 'base64')
+  if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('too short')
+  const decipher = createDecipheriv('aes-256-gcm', aesKey(encoderKey), bytes.subarray(0, IV_BYTES))
+  decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES))
+  const plain = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES, bytes.length - TAG_BYTES)), decipher.final()])
+  return envelopeOf(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)))
+}
+
+/**
+ * The nonces of the envelopes accepted within the time window. An envelope is accepted once; an upload
+ * whose form goes out once per file (HarmonyOS) may be accepted up to its file count on the same path.
+ */
+export class ReplayGuard {
+  private readonly seen = new Map<string, { path: string; uses: number; until: number }>()
+  private nextSweep = 0
+
+  constructor(private readonly maxEntries = 1_000_000) {}
+
+  admit(nonce: string, path: string, uses: number, at: number, now: number): void {
+    if (now >= this.nextSweep) this.sweep(now)
+    const entry = this.seen.get(nonce)
+    if (entry) {
+      if (entry.path !== path || entry.uses >= uses) throw new RequestRefused('请求已被使用，请重新发起', '40003')
+      entry.uses++
+      return
+    }
+    if (this.seen.size >= this.maxEntries) throw new RequestRefused('服务器繁忙，请稍后再试', '50300')
+    // Kept until the envelope's time has left the window, after which its age refuses it anyway.
+    this.seen.set(nonce, { path, uses: 1, until: at + ENVELOPE_WINDOW_MS })
+  }
+
+  private sweep(now: number): void {
+    this.nextSweep = now + 10_000
+    for (const [nonce, entry] of this.seen) if (entry.until < now) this.seen.delete(nonce)
+  }
+}
+
+/** The request object inside a correctly signed, fresh `d` seen for the first time. */
+export function openSignedRequest(
   d: unknown,
   s: unknown,
   keys: { signingKey: string; encoderKey: string },
-): Promise<Record<string, unknown>> {
+  replay?: { guard: ReplayGuard; path: string; uses: number; now: number },
+): Record<string, unknown> {
   if (typeof d !== 'string' || d === '' || typeof s !== 'string' || s === '') throw new RequestRefused('缺少请求参数 d 或 s')
-  const expected = Buffer.from(await signRequest(d, keys.signingKey))
+  const expected = Buffer.from(signatureOf(d, keys.signingKey))
   const given = Buffer.from(s)
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new RequestRefused('签名错误', '40001')
-  let req: unknown
+  let envelope: RequestEnvelope
   try {
-    req = await requestDecoder(d, keys.encoderKey)
+    envelope = openEnvelope(d, keys.encoderKey)
   } catch {
     throw new RequestRefused('请求数据无法解密', '40002')
   }
+  if (replay) {
+    if (Math.abs(replay.now - envelope.t) > ENVELOPE_WINDOW_MS) throw new RequestRefused('请求已过期，请检查手机时间后重试', '40003')
+    replay.guard.admit(envelope.n, replay.path, replay.uses, envelope.t, replay.now)
+  }
+  const req = envelope.r
   if (typeof req !== 'object' || req === null || Array.isArray(req)) throw new RequestRefused('请求数据必须是一个对象', '40002')
   return req as Record<string, unknown>
 }
@@ -58,17 +123,40 @@ const KIND_TEXT: Record<FieldType, string> = {
   json: 'JSON',
 }
 
+function ruleOf(spec: EndpointSpec, name: string): FieldRule | undefined {
+  if (name === 'language') return { type: 'string', max: 16 }
+  if (!Object.hasOwn(spec.fields, name)) return undefined
+  const rule = spec.fields[name]
+  return typeof rule === 'string' ? { type: rule } : rule
+}
+
+/** Why the value breaks its rule's bounds, or undefined. */
+function outOfBounds(name: string, rule: FieldRule, value: unknown): string | undefined {
+  if (rule.oneOf && !rule.oneOf.includes(value as string | number | boolean)) return `字段 ${name} 的取值无效`
+  if (typeof value === 'string') {
+    const max = rule.max ?? DEFAULT_TEXT_MAX
+    if (value.length > max) return `字段 ${name} 不能超过${max}个字符`
+    if (rule.min !== undefined && value.length < rule.min) return `字段 ${name} 不能少于${rule.min}个字符`
+    if (rule.pattern && value !== '' && !rule.pattern.test(value)) return `字段 ${name} 的格式不正确`
+  } else if (typeof value === 'number' && (rule.type === 'int' || rule.type === 'number')) {
+    if ((rule.min !== undefined && value < rule.min) || (rule.max !== undefined && value > rule.max)) return `字段 ${name} 超出范围`
+  }
+  return undefined
+}
+
 /**
- * The request holding only allow-listed fields of the right kinds; a null counts as not given. Refuses
- * unknown fields, values of the wrong kind and missing required fields.
+ * The request holding only the schema's fields, each of its kind and within its bounds; a null counts as
+ * not given. Refuses unknown fields, values of the wrong kind or out of bounds, and missing required fields.
  */
 export function checkFields(req: Record<string, unknown>, spec: EndpointSpec): Record<string, unknown> {
   const clean: Record<string, unknown> = {}
   for (const [name, value] of Object.entries(req)) {
     if (value === null) continue
-    const kind: FieldType | undefined = name === 'language' ? 'string' : Object.hasOwn(spec.fields, name) ? spec.fields[name] : undefined
-    if (!kind) throw new RequestRefused(`不支持的字段: ${name}`)
-    if (!fits(kind, value)) throw new RequestRefused(`字段 ${name} 必须是${KIND_TEXT[kind]}`)
+    const rule = ruleOf(spec, name)
+    if (!rule) throw new RequestRefused(`不支持的字段: ${name.slice(0, 32)}`)
+    if (!fits(rule.type, value)) throw new RequestRefused(`字段 ${name} 必须是${KIND_TEXT[rule.type]}`)
+    const broken = outOfBounds(name, rule, value)
+    if (broken) throw new RequestRefused(broken)
     clean[name] = value
   }
   const required = new Set(spec.required ?? [])
@@ -79,12 +167,21 @@ export function checkFields(req: Record<string, unknown>, spec: EndpointSpec): R
   return clean
 }
 
+/** A BMP file header: "BM", the file size, reserved zeros, the pixel offset, and a known info-header size. */
+function isBmp(b: Buffer): boolean {
+  if (b.length < 26 || b.subarray(0, 2).toString('latin1') !== 'BM') return false
+  const size = b.readUInt32LE(2)
+  const offset = b.readUInt32LE(10)
+  const infoSize = b.readUInt32LE(14)
+  return size === b.length && b.readUInt32LE(6) === 0 && [12, 40, 52, 56, 64, 108, 124].includes(infoSize) && offset >= 14 + infoSize && offset <= b.length
+}
+
 const PICTURES: { mimetype: string; test: (b: Buffer) => boolean }[] = [
   { mimetype: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { mimetype: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
   { mimetype: 'image/gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
   { mimetype: 'image/webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-  { mimetype: 'image/bmp', test: (b) => b.subarray(0, 2).toString('latin1') === 'BM' && b.length > 26 },
+  { mimetype: 'image/bmp', test: isBmp },
   {
     mimetype: 'image/heic',
     test: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' && ['heic', 'heix', 'mif1', 'msf1', 'hevc'].includes(b.subarray(8, 12).toString('latin1')),

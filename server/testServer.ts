@@ -11,7 +11,7 @@ import { createSimPlatform, type SimPlatformOptions } from '../src/platform/sim'
 import { createHttp } from '../src/utils/http'
 import { requestEncoder, signRequest } from '../src/utils/crypto'
 
-export const testConfig: ServerConfig = readServerConfig({ NODE_ENV: 'test', DATA_DIR: ':memory:', WS_PORT: 'off' })
+export const testConfig: ServerConfig = readServerConfig({ NODE_ENV: 'test', DATA_DIR: ':memory:', WS_PORT: 'off', DEV_LAST_CODE: 'on' })
 
 type Keys = { signingKey?: string; encoderKey?: string }
 

@@ -1,12 +1,20 @@
 /**
- * Users, their passwords and their sessions. Passwords are kept as scrypt hashes with a salt of their own;
- * session tokens only as their SHA-256, so that the database never holds a live token or password.
+ * Users, their passwords and their sessions. Passwords are kept as scrypt hashes with a salt of their own,
+ * hashed on a pool of their own; session tokens only as their SHA-256, so that the database never holds a
+ * live token or password. A session ends SESSION_LIFETIME_MS after the sign-in, or SESSION_IDLE_MS after
+ * its last use; a password change or an account deletion ends all of a user's sessions.
  */
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { statement } from './db'
+import { hashPool, type ScryptParams } from './hashPool'
 
-const KEY_LENGTH = 64
+const SCRYPT: ScryptParams = { keyLength: 64, options: { N: 16384, r: 8, p: 1 } }
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000
+export const SESSION_IDLE_MS = 7 * 24 * 3600_000
+/** A session's last use is written at most this often, so that a busy session costs no write per request. */
+const TOUCH_EVERY_MS = 60_000
 
 export interface UserRow {
   id: number
@@ -66,21 +74,23 @@ export function userRecord(row: UserRow, token: string): UserRecord {
   }
 }
 
-function scryptAsync(password: string, salt: string): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, { N: 16384, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key))))
-}
-
 export async function hashPassword(password: string): Promise<{ salt: string; hash: string }> {
   const salt = randomBytes(16).toString('hex')
-  return { salt, hash: (await scryptAsync(password, salt)).toString('hex') }
+  return { salt, hash: (await hashPool.scrypt(password, salt, SCRYPT)).toString('hex') }
 }
 
+/** Stands in for the hash of an account that has none (unknown, or signed up by SMS only). */
+const NO_PASSWORD = { salt: randomBytes(16).toString('hex'), hash: randomBytes(SCRYPT.keyLength).toString('hex') }
+
+/**
+ * Whether the password is the account's. It takes one hash whether or not the account exists or has a
+ * password, so that the answer's time tells nothing.
+ */
 export async function passwordMatches(password: string, salt: string | null, hash: string | null): Promise<boolean> {
-  if (!salt || !hash) return false
-  const expected = Buffer.from(hash, 'hex')
-  const actual = await scryptAsync(password, salt)
-  return expected.length === actual.length && timingSafeEqual(expected, actual)
+  const known = Boolean(salt && hash)
+  const expected = Buffer.from(known ? hash! : NO_PASSWORD.hash, 'hex')
+  const actual = await hashPool.scrypt(password, known ? salt! : NO_PASSWORD.salt, SCRYPT)
+  return known && expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 
 /** Password rule of the app: 6 to 18 characters, a letter and a digit, only letters, digits and @$!%*?&. */
@@ -101,15 +111,26 @@ export function getUser(db: Database, id: number): UserRow | undefined {
 /** A new session for the user: the token travels only in the reply. */
 function issueToken(db: Database, userId: number, now: number): string {
   const token = randomBytes(32).toString('base64url')
-  statement(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now)
+  // The user's ended sessions go at each sign-in, so that the table does not grow without end.
+  statement(db, 'DELETE FROM sessions WHERE user_id = ? AND (created_at <= ? OR last_used_at <= ?)')
+    .run(userId, now - SESSION_LIFETIME_MS, now - SESSION_IDLE_MS)
+  statement(db, 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now, now)
   return token
 }
 
-export function userOfToken(db: Database, token: string): number | undefined {
-  const row = statement(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
-    | { user_id: number }
+/** The user of a live session; an ended one is removed. */
+export function userOfToken(db: Database, token: string, now: number): number | undefined {
+  const hash = tokenHash(token)
+  const row = statement(db, 'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
+    | { user_id: number; created_at: number; last_used_at: number }
     | undefined
-  return row?.user_id
+  if (!row) return undefined
+  if (now - row.created_at >= SESSION_LIFETIME_MS || now - row.last_used_at >= SESSION_IDLE_MS) {
+    statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    return undefined
+  }
+  if (now - row.last_used_at >= TOUCH_EVERY_MS) statement(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  return row.user_id
 }
 
 export function endSessions(db: Database, userId: number): void {

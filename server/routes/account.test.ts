@@ -253,7 +253,9 @@ describe('verification codes', () => {
 describe('passwords', () => {
   it('a reset needs validateCode first, sets the password once and ends the old sessions', async () => {
     const user = await smsSignIn(PHONE)
-    const reset = (password: string) => call('/tavoApplet/updatePwd', { phone: PHONE, password })
+    // Step 2 hands back the `uuid` and `code` that step 1 validated.
+    let grant: { uuid?: string; code?: string } = {}
+    const reset = (password: string) => call('/tavoApplet/updatePwd', { phone: PHONE, password, ...grant })
     expect(await reset('Newpass1')).toMatchObject({ status: '40300', msg: '请先验证手机号' })
 
     clock += RESEND_GAP_MS
@@ -261,6 +263,7 @@ describe('passwords', () => {
     // A sign-in code proves nothing for a reset, and the other way round.
     expect((await call('/tavoApplet/phoneLogin', { phone: PHONE, code: lastCode(PHONE), uuid: data.uuid })).msg).toBe('请先获取验证码')
     expect((await call('/tavoApplet/validateCode', { phone: PHONE, code: lastCode(PHONE), uuid: data.uuid })).status).toBe('20000')
+    grant = { uuid: data.uuid, code: lastCode(PHONE) }
     expect((await reset('Newpass1')).status).toBe('20000')
     expect((await reset('Other2pass')).msg).toBe('请先验证手机号')
 

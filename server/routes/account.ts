@@ -5,9 +5,10 @@
  */
 import { createHash, randomUUID } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import { ok, type Api, type Ctx, type EndpointSpec } from '../api'
-import { resetProof, sendCode, spendResetProof, useCode } from '../codes'
+import { ok, type Api, type Ctx, type EndpointSpec, type FieldRule } from '../api'
+import { resetGrant, sendCode, spendResetGrant, useCode } from '../codes'
 import { statement } from '../db'
+import { FailureLimiter, WindowCounter, refuseWhileWaiting } from '../limits'
 import { providerSettings, verifyIdentityToken, type Provider } from '../providers'
 import { RequestRefused } from '../request'
 import {
@@ -48,10 +49,39 @@ const PROFILE_COLUMNS = {
 } as const
 type ProfileField = keyof typeof PROFILE_COLUMNS
 
+/** Field rules that several endpoints share. */
+const USER_ID: FieldRule = { type: 'int', min: 0 }
+const PHONE_FIELD: FieldRule = { type: 'string', max: 20 }
+const SMS_CODE: FieldRule = { type: 'string', max: 5, pattern: /^\d{5}$/ }
+const MAIL_CODE: FieldRule = { type: 'string', max: 6, pattern: /^\d{6}$/ }
+const CODE_UUID: FieldRule = { type: 'string', max: 36, pattern: /^[0-9a-f-]{36}$/ }
+const PASSWORD: FieldRule = { type: 'string', max: 64 }
+const MAIL_FIELD: FieldRule = { type: 'string', max: 254 }
+const PROVIDER_ID: FieldRule = { type: 'string', max: 255 }
+const FULL_NAME: FieldRule = { type: 'string', max: 64 }
+const BODY_SIZE: FieldRule = { type: 'number', min: 1, max: 999 }
+
 const PROFILE_SPEC: EndpointSpec = {
-  fields: { userId: 'int', nickName: 'string', sex: 'int', area: 'code', height: 'number', weight: 'number', waist: 'number', hip: 'number', tutorial: 'int' },
+  fields: {
+    userId: USER_ID,
+    nickName: { type: 'string', max: 30 },
+    sex: 'int',
+    // A `codeNo` of the area list (checked against it below), sent as the list gave it.
+    area: { type: 'code', min: 1, max: 4, pattern: /^\d{1,4}$/ },
+    height: BODY_SIZE,
+    weight: BODY_SIZE,
+    waist: BODY_SIZE,
+    hip: BODY_SIZE,
+    tutorial: { type: 'int', oneOf: [0, 1] },
+  },
   user: true,
 }
+
+/** Failed sign-ins: per account, and per client address (which may try several accounts). */
+const ACCOUNT_FAILURES = { free: 5, delayMs: 1000, maxDelayMs: 15 * 60_000, forgetMs: 3600_000 }
+const ADDRESS_FAILURES = { free: 20, delayMs: 1000, maxDelayMs: 15 * 60_000, forgetMs: 3600_000 }
+/** Answers of the reset's code request, which tell a registered number from others, per client address an hour. */
+const RESET_ANSWERS_PER_HOUR = 10
 
 function text(req: Record<string, unknown>, name: string): string {
   const value = req[name]
@@ -132,6 +162,9 @@ function freeMail(db: Database, mail: string): string | undefined {
   return MAIL.test(m) && !userBy(db, 'mail', m) ? m : undefined
 }
 
+/** A provider's identity token: a JWT, longer than a plain text field. */
+const IDENTITY_TOKEN = { type: 'string', max: 4096 } as const
+
 /** The account of a provider identity: `openId` and the mail address come from the verified token only. */
 async function providerSignIn(ctx: Ctx, provider: Provider) {
   const { db, req } = ctx
@@ -174,7 +207,7 @@ function isOlder(a: number[], b: number[]): boolean {
   return false
 }
 
-function checkProfileValue(field: ProfileField, value: unknown): string | number {
+function checkProfileValue(db: Database, field: ProfileField, value: unknown): string | number {
   switch (field) {
     case 'nickName': {
       const name = String(value)
@@ -185,6 +218,8 @@ function checkProfileValue(field: ProfileField, value: unknown): string | number
       if (value !== 0 && value !== 1) throw new RequestRefused('性别必须是0或1')
       return value
     case 'area':
+      if (!statement(db, 'SELECT 1 FROM area_code WHERE code_no = ?').get(String(value))) throw new RequestRefused('地区代码不存在')
+      return String(value)
     case 'tutorial':
       return String(value)
     default:
@@ -197,7 +232,7 @@ function updateProfile(ctx: Ctx) {
   const { db, req } = ctx
   const changes = (Object.keys(PROFILE_COLUMNS) as ProfileField[])
     .filter((field) => req[field] !== undefined)
-    .map((field) => [field, checkProfileValue(field, req[field])] as const)
+    .map((field) => [field, checkProfileValue(db, field, req[field])] as const)
   if (changes.length === 0) throw new RequestRefused('没有要修改的字段')
   db.transaction(() => {
     for (const [field, value] of changes) {
@@ -227,21 +262,32 @@ function saveAvatar(ctx: Ctx) {
   return ok({ avatar: path }, '上传成功')
 }
 
-const AVATAR_UPLOAD = { fields: { userId: 'int' }, user: true, fileField: 'file', maxFiles: 1, maxBytes: MAX_PICTURE_BYTES, images: true } as const
+const AVATAR_UPLOAD = { fields: { userId: USER_ID }, user: true, fileField: 'file', maxFiles: 1, maxBytes: MAX_PICTURE_BYTES, images: true } as const
 
 export function registerAccountRoutes(api: Api): void {
   const { db } = api
+  const accountFailures = new FailureLimiter(ACCOUNT_FAILURES)
+  const addressFailures = new FailureLimiter(ADDRESS_FAILURES)
+  const resetAnswers = new WindowCounter(RESET_ANSWERS_PER_HOUR, 3600_000)
 
-  api.post('/tavoApplet/sendMsgCode', { fields: { phone: 'string', forgetPwd: 'string' }, required: ['phone'] }, (ctx) => {
+  api.post('/tavoApplet/sendMsgCode', {
+    fields: { phone: PHONE_FIELD, forgetPwd: { type: 'string', oneOf: ['true', 'false', ''] } },
+    required: ['phone'],
+  }, (ctx) => {
     const phone = phoneOf(ctx.req, 'phone')
     const forgetPwd = text(ctx.req, 'forgetPwd') || 'false'
     if (forgetPwd !== 'true' && forgetPwd !== 'false') throw new RequestRefused('forgetPwd 必须是 "true" 或 "false"')
-    if (forgetPwd === 'true' && !userBy(db, 'user_name', phone)) throw new RequestRefused('该手机号未注册')
-    const uuid = sendCode(db, { channel: 'sms', to: phone, purpose: forgetPwd === 'true' ? 'reset' : 'login', now: ctx.now(), log: ctx.log.info })
+    if (forgetPwd === 'true') {
+      // The answer tells whether the number is registered: a client address gets only so many of them.
+      if (!resetAnswers.take(ctx.ip, ctx.now())) throw new RequestRefused('验证码发送过于频繁，请稍后再试', '42900')
+      if (!userBy(db, 'user_name', phone)) throw new RequestRefused('该手机号未注册')
+    }
+    const uuid = sendCode(db, { channel: 'sms', to: phone, purpose: forgetPwd === 'true' ? 'reset' : 'login', now: ctx.now(), log: ctx.log.info, ip: ctx.ip })
     return ok({ uuid }, '验证码已发送')
   })
 
-  api.post('/tavoApplet/phoneLogin', { fields: { phone: 'string', code: 'string', uuid: 'string' }, required: ['phone', 'code'] }, (ctx) => {
+  const codeSignIn: EndpointSpec = { fields: { phone: PHONE_FIELD, code: SMS_CODE, uuid: CODE_UUID }, required: ['phone', 'code'] }
+  api.post('/tavoApplet/phoneLogin', codeSignIn, (ctx) => {
     const phone = phoneOf(ctx.req, 'phone')
     const now = ctx.now()
     // Outside the transaction: a wrong code's used-up try must stay counted.
@@ -249,37 +295,55 @@ export function registerAccountRoutes(api: Api): void {
     return ok(db.transaction(() => signIn(db, userOfPhone(db, phone, now), now))(), '登录成功')
   })
 
-  api.post('/tavoApplet/appPatientLogin', { fields: { username: 'string', password: 'string' }, required: ['username', 'password'] }, async (ctx) => {
+  api.post('/tavoApplet/appPatientLogin', {
+    fields: { username: { type: 'string', max: 254 }, password: PASSWORD },
+    required: ['username', 'password'],
+  }, async (ctx) => {
     const name = text(ctx.req, 'username').trim()
-    const user = userBy(db, 'user_name', name) ?? userBy(db, 'mail', name.toLowerCase())
-    if (!user || !(await passwordMatches(text(ctx.req, 'password'), user.password_salt, user.password_hash))) {
+    const account = name.toLowerCase()
+    refuseWhileWaiting([[accountFailures, account], [addressFailures, ctx.ip]], ctx.now())
+    const user = userBy(db, 'user_name', name) ?? userBy(db, 'mail', account)
+    // Unknown accounts are hashed against a stand-in, so that they take as long as known ones.
+    if (!(await passwordMatches(text(ctx.req, 'password'), user?.password_salt ?? null, user?.password_hash ?? null)) || !user) {
+      const now = ctx.now()
+      accountFailures.fail(account, now)
+      addressFailures.fail(ctx.ip, now)
       throw new RequestRefused('账号或密码错误')
     }
+    accountFailures.forget(account)
     return ok(signIn(db, user.id, ctx.now()), '登录成功')
   })
 
-  api.post('/tavoApplet/validateCode', { fields: { phone: 'string', code: 'string', uuid: 'string' }, required: ['phone', 'code'] }, (ctx) => {
+  api.post('/tavoApplet/validateCode', codeSignIn, (ctx) => {
     const phone = phoneOf(ctx.req, 'phone')
     useCode(db, { uuid: text(ctx.req, 'uuid'), to: phone, purpose: 'reset', code: text(ctx.req, 'code'), now: ctx.now() })
     return ok(null, '验证成功')
   })
 
-  // Two callers: the signed-in password change (its token names the account) and the reset, which must
-  // have proven the number with validateCode first.
-  api.post('/tavoApplet/updatePwd', { fields: { phone: 'string', password: 'string' }, required: ['phone', 'password'] }, async (ctx) => {
+  // Two callers: the signed-in password change (its token names the account) and the reset's step 2,
+  // which hands back the `uuid` and `code` that its step 1 had validated for this number.
+  api.post('/tavoApplet/updatePwd', {
+    fields: { phone: PHONE_FIELD, password: PASSWORD, uuid: CODE_UUID, code: SMS_CODE },
+    required: ['phone', 'password'],
+  }, async (ctx) => {
     const phone = phoneOf(ctx.req, 'phone')
     const password = text(ctx.req, 'password')
     checkPasswordRule(password)
+    const now = ctx.now()
+    // Who may set it is settled before anything about the account is told, so that no stranger can test
+    // guesses or learn whether the number is registered.
+    const tokenUser = ctx.token !== undefined ? userOfToken(db, ctx.token, now) : undefined
     const user = userBy(db, 'user_name', phone)
+    const byToken = user !== undefined && tokenUser === user.id
+    const grant = byToken || ctx.req.uuid === undefined || ctx.req.code === undefined
+      ? undefined
+      : resetGrant(db, { phone, uuid: text(ctx.req, 'uuid'), code: text(ctx.req, 'code'), now })
+    if (!byToken && !grant) throw new RequestRefused('请先验证手机号', '40300')
     if (!user) throw new RequestRefused('该手机号未注册')
-    // Who may set it is settled before the old password is looked at, so that no stranger can test guesses.
-    const byToken = ctx.token !== undefined && userOfToken(db, ctx.token) === user.id
-    const proof = byToken ? undefined : resetProof(db, phone, ctx.now())
-    if (!byToken && !proof) throw new RequestRefused('请先验证手机号', '40300')
     if (await passwordMatches(password, user.password_salt, user.password_hash)) throw new RequestRefused('新密码不能与旧密码相同')
     const hashed = await hashPassword(password)
     db.transaction(() => {
-      if (proof) spendResetProof(db, proof)
+      if (grant) spendResetGrant(db, grant)
       statement(db, 'UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(hashed.salt, hashed.hash, user.id)
       endSessions(db, user.id)
     })()
@@ -294,7 +358,7 @@ export function registerAccountRoutes(api: Api): void {
     const hashed = await hashPassword(password)
     const now = ctx.now()
     db.transaction(() => {
-      sendCode(db, { channel: 'mail', to: mail, purpose: 'register', now, log: ctx.log.info })
+      sendCode(db, { channel: 'mail', to: mail, purpose: 'register', now, log: ctx.log.info, ip: ctx.ip })
       statement(db,
         `INSERT INTO pending_registrations (mail, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (mail) DO UPDATE SET password_salt = excluded.password_salt, password_hash = excluded.password_hash, created_at = excluded.created_at`,
@@ -302,11 +366,11 @@ export function registerAccountRoutes(api: Api): void {
     })()
     return ok({ mail }, '验证码已发送')
   }
-  const mailCodeSpec: EndpointSpec = { fields: { mail: 'string', password: 'string' }, required: ['mail', 'password'] }
+  const mailCodeSpec: EndpointSpec = { fields: { mail: MAIL_FIELD, password: PASSWORD }, required: ['mail', 'password'] }
   api.post('/tavoApplet/sendMailCode', mailCodeSpec, sendMailCode)
   api.post('/pelmo/sendMailCode', mailCodeSpec, sendMailCode)
 
-  api.post('/tavoApplet/regMail', { fields: { mail: 'string', code: 'string' }, required: ['mail', 'code'] }, (ctx) => {
+  api.post('/tavoApplet/regMail', { fields: { mail: MAIL_FIELD, code: MAIL_CODE }, required: ['mail', 'code'] }, (ctx) => {
     const mail = mailOf(ctx.req)
     const now = ctx.now()
     const pending = statement(db, 'SELECT password_salt, password_hash FROM pending_registrations WHERE mail = ?').get(mail) as
@@ -324,20 +388,20 @@ export function registerAccountRoutes(api: Api): void {
 
   api.post(
     '/tavoApplet/appleLogin',
-    { fields: { openId: 'string', mail: 'string', fullName: 'string', identityToken: 'string' }, required: ['openId', 'identityToken'] },
+    { fields: { openId: PROVIDER_ID, mail: MAIL_FIELD, fullName: FULL_NAME, identityToken: IDENTITY_TOKEN }, required: ['openId', 'identityToken'] },
     async (ctx) => ok(await providerSignIn(ctx, 'apple'), '登录成功'),
   )
 
   api.post(
     '/tavoApplet/googleLogin',
     {
-      fields: { openId: 'string', mail: 'string', fullName: 'string', unionid: 'string', os: 'string', identityToken: 'string' },
+      fields: { openId: PROVIDER_ID, mail: MAIL_FIELD, fullName: FULL_NAME, unionid: PROVIDER_ID, os: { type: 'string', max: 32 }, identityToken: IDENTITY_TOKEN },
       required: ['openId', 'identityToken'],
     },
     async (ctx) => ok(await providerSignIn(ctx, 'google'), '登录成功'),
   )
 
-  api.post('/tavoApplet/appletGetByCode', { fields: { code: 'string' }, required: ['code'] }, (ctx) => {
+  api.post('/tavoApplet/appletGetByCode', { fields: { code: { type: 'string', max: 128 } }, required: ['code'] }, (ctx) => {
     const identity = wechatIdentity(text(ctx.req, 'code'))
     const now = ctx.now()
     const linked = userBy(db, 'wechat_openid', identity.openid)
@@ -352,7 +416,10 @@ export function registerAccountRoutes(api: Api): void {
 
   api.post(
     '/tavoApplet/appletBindTel',
-    { fields: { openid: 'string', unionid: 'string', tel: 'string', code: 'string', uuid: 'string' }, required: ['openid', 'tel', 'code'] },
+    {
+      fields: { openid: PROVIDER_ID, unionid: PROVIDER_ID, tel: PHONE_FIELD, code: SMS_CODE, uuid: CODE_UUID },
+      required: ['openid', 'tel', 'code'],
+    },
     (ctx) => {
       const phone = phoneOf(ctx.req, 'tel')
       const openid = text(ctx.req, 'openid')
@@ -374,28 +441,39 @@ export function registerAccountRoutes(api: Api): void {
     },
   )
 
-  api.post('/tavoApplet/logoutAccount', { fields: { userId: 'int' }, user: true }, (ctx) => {
+  api.post('/tavoApplet/logoutAccount', { fields: { userId: USER_ID }, user: true }, (ctx) => {
     // Sessions, avatars, feedback and every device table go with the user (ON DELETE CASCADE).
     statement(db, 'DELETE FROM users WHERE id = ?').run(ctx.userId)
     ctx.log.info(`account ${ctx.userId} deleted`)
     return ok(null, '账号已注销')
   })
 
-  api.post('/tavoApplet/getNewestApp', { fields: { userId: 'int', appVersion: 'string' }, required: ['appVersion'], user: true }, (ctx) => {
+  api.post('/tavoApplet/getNewestApp', {
+    fields: { userId: USER_ID, appVersion: { type: 'string', max: 32 } },
+    required: ['appVersion'],
+    user: true,
+  }, (ctx) => {
     const flag = isOlder(versionParts(text(ctx.req, 'appVersion')), versionParts(NEWEST_APP.version))
     return ok({ flag, ...NEWEST_APP })
   })
 
   for (const ns of ['/tavoApplet', '/pelmo']) {
     api.post(`${ns}/updateUserDetail`, PROFILE_SPEC, updateProfile)
-    api.post(`${ns}/getUserDetail`, { fields: { userId: 'int' }, user: true }, userDetail)
+    api.post(`${ns}/getUserDetail`, { fields: { userId: USER_ID }, user: true }, userDetail)
     api.upload(`${ns}/saveAvatar`, AVATAR_UPLOAD, saveAvatar)
   }
 
   api.upload(
     '/tavoApplet/saveFeedbackFiles',
     {
-      fields: { userId: 'int', feedbackContent: 'string', feedbackType: 'int', deviceSn: 'string', tel: 'string', biztime: 'string' },
+      fields: {
+        userId: USER_ID,
+        feedbackContent: { type: 'string', max: 300 },
+        feedbackType: { type: 'int', oneOf: [0, 1, 2, 3] },
+        deviceSn: { type: 'string', max: 32 },
+        tel: { type: 'string', max: 254 },
+        biztime: { type: 'string', max: 10, pattern: /^\d{4}-\d{2}-\d{2}$/ },
+      },
       required: ['feedbackContent', 'tel'],
       user: true,
       fileField: 'imagefile',
@@ -433,12 +511,15 @@ export function registerAccountRoutes(api: Api): void {
     },
   )
 
-  api.post('/tavoApplet/getPrivacySettings', { fields: { userId: 'int' }, user: true }, (ctx) => {
+  api.post('/tavoApplet/getPrivacySettings', { fields: { userId: USER_ID }, user: true }, (ctx) => {
     const row = getUser(db, ctx.userId!)!
     return ok({ datas: { personalData: row.personal_data, usageData: row.usage_data } })
   })
 
-  api.post('/tavoApplet/savePrivacySettings', { fields: { userId: 'int', personalData: 'int', usageData: 'int' }, user: true }, (ctx) => {
+  api.post('/tavoApplet/savePrivacySettings', {
+    fields: { userId: USER_ID, personalData: 'int', usageData: 'int' },
+    user: true,
+  }, (ctx) => {
     const { personalData, usageData } = ctx.req
     for (const v of [personalData, usageData]) {
       if (v !== undefined && v !== 0 && v !== 1) throw new RequestRefused('隐私设置必须是0或1')
@@ -451,5 +532,5 @@ export function registerAccountRoutes(api: Api): void {
     return ok(null, '保存成功')
   })
 
-  api.post('/tavoApplet/aboutUs', { fields: { userId: 'int' }, user: true }, () => ok({ datas: ABOUT_TEXT }))
+  api.post('/tavoApplet/aboutUs', { fields: { userId: USER_ID }, user: true }, () => ok({ datas: ABOUT_TEXT }))
 }

@@ -370,7 +370,8 @@ describe('firmware', () => {
     expect(reply.data).toEqual({
       flag,
       version: `V${newest.versionNo}`,
-      filepath: `http://localhost:80/sorvaneback/firmware/${newest.file}`,
+      // The configured address of the server, never the request's Host header.
+      filepath: `http://${config.host}:${config.port}/sorvaneback/firmware/${newest.file}`,
       md5: createHash('md5').update(onDisk).digest('hex'),
     })
   })

@@ -1,23 +1,30 @@
-import { createDecipheriv, createHash } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { requestDecoder, requestEncoder, signatureDigest, signRequest } from './crypto'
+import { openEnvelope, requestDecoder, requestEncoder, signatureDigest, signRequest } from './crypto'
 
 const KEY = '5f2b8c1e9a7d4063b1e8f25c7a9d0e4b3c6f18a2d5e7b90c4a1f3e6d8b2c5a70'
 const OTHER_KEY = '0'.repeat(63) + '1'
 
 describe('requestEncoder', () => {
-  it('seals the JSON text as IV + ciphertext + tag that standard AES-256-GCM opens', async () => {
+  it('seals the JSON text of the envelope (time, nonce, request) as IV + ciphertext + tag that standard AES-256-GCM opens', async () => {
     const request = { phone: '13800138000', code: '12345', note: '中文 & =' }
-    const d = await requestEncoder(request, KEY)
+    const at = Date.UTC(2026, 0, 2, 3, 4, 5)
+    const d = await requestEncoder(request, KEY, at)
     const bytes = Buffer.from(d, 'base64')
-    const json = JSON.stringify(request)
-    expect(bytes.length).toBe(12 + Buffer.byteLength(json) + 16)
 
     const decipher = createDecipheriv('aes-256-gcm', Buffer.from(KEY, 'hex'), bytes.subarray(0, 12))
     decipher.setAuthTag(bytes.subarray(bytes.length - 16))
     const plain = Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString()
-    expect(plain).toBe(json)
+    expect(bytes.length).toBe(12 + Buffer.byteLength(plain) + 16)
+    const envelope = JSON.parse(plain)
+    expect(envelope).toEqual({ t: at, n: expect.stringMatching(/^[A-Za-z0-9+/]{22}==$/), r: request })
     expect(d).not.toContain('13800138000')
+  })
+
+  it('a fresh nonce every time: two sealings of one request differ inside, not only in their IV', async () => {
+    const [a, b] = await Promise.all([openEnvelope(await requestEncoder({ userId: 7 }, KEY), KEY), openEnvelope(await requestEncoder({ userId: 7 }, KEY), KEY)])
+    expect(a.n).not.toBe(b.n)
+    expect(Math.abs(a.t - Date.now())).toBeLessThan(5000)
   })
 
   it('uses a fresh IV every time, and round-trips through requestDecoder', async () => {
@@ -44,6 +51,12 @@ describe('requestDecoder refuses what it cannot trust', () => {
     ['too few bytes', async () => Buffer.alloc(20).toString('base64')],
     ['not base64', async () => 'not*base64!'],
     ['the empty text', async () => ''],
+    ['a bare request without envelope', async () => {
+      const iv = Buffer.alloc(12, 7)
+      const cipher = createCipheriv('aes-256-gcm', Buffer.from(KEY, 'hex'), iv)
+      const sealed = Buffer.concat([cipher.update('{"userId":7}'), cipher.final(), cipher.getAuthTag()])
+      return Buffer.concat([iv, sealed]).toString('base64')
+    }],
   ])('%s', async (_name, make) => {
     await expect(requestDecoder(await make(), KEY)).rejects.toThrow()
   })

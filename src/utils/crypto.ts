@@ -2,7 +2,9 @@
  * The request encoding and signature shared by the app and the backend stand-in. Web Crypto only, so the
  * same code runs in the browser and in Node.
  *
- * `d` = base64 of IV (12 random bytes) + AES-256-GCM ciphertext + tag, over the JSON text of the request;
+ * `d` = base64 of IV (12 random bytes) + AES-256-GCM ciphertext + tag, over the JSON text of the envelope
+ * `{ t, n, r }`: the time of sealing (Unix milliseconds), a random nonce and the request itself, so that the
+ * server refuses an old or replayed request;
  * `s` = upper-case hex SHA-256 of "data=" + d + "&key=" + signing key.
  */
 
@@ -10,6 +12,14 @@ import { bufferToHex, bytesToBase64 } from './bytes'
 
 const IV_BYTES = 12
 const TAG_BYTES = 16
+const NONCE_BYTES = 16
+
+/** What `d` seals: the request `r`, sealed at `t` (Unix milliseconds), with the one-time nonce `n`. */
+export interface RequestEnvelope {
+  t: number
+  n: string
+  r: unknown
+}
 
 const keys = new Map<string, Promise<CryptoKey>>()
 
@@ -45,10 +55,11 @@ function aesKey(keyHex: string): Promise<CryptoKey> {
   return key
 }
 
-/** The encoded request `d`. */
-export async function requestEncoder(obj: unknown, keyHex: string): Promise<string> {
+/** The encoded request `d`; `at` is the time of sealing (now unless given). */
+export async function requestEncoder(obj: unknown, keyHex: string, at = Date.now()): Promise<string> {
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES))
-  const plain = new TextEncoder().encode(JSON.stringify(obj ?? {}))
+  const envelope: RequestEnvelope = { t: at, n: bytesToBase64(globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES))), r: obj ?? {} }
+  const plain = new TextEncoder().encode(JSON.stringify(envelope))
   const sealed = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv }, await aesKey(keyHex), plain))
   const out = new Uint8Array(IV_BYTES + sealed.length)
   out.set(iv)
@@ -56,8 +67,13 @@ export async function requestEncoder(obj: unknown, keyHex: string): Promise<stri
   return bytesToBase64(out)
 }
 
-/** The request object inside `d`; throws when `d` is not base64, was not sealed with this key, or is not JSON. */
+/** The request object inside `d`; throws when `d` is not base64, was not sealed with this key, or is not an envelope. */
 export async function requestDecoder(d: string, keyHex: string): Promise<unknown> {
+  return (await openEnvelope(d, keyHex)).r
+}
+
+/** The envelope inside `d` (the stand-in opens it with node:crypto; this is the Web Crypto twin for tests). */
+export async function openEnvelope(d: string, keyHex: string): Promise<RequestEnvelope> {
   const bytes = base64ToBytes(d)
   if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('the encoded request is too short')
   const plain = await subtle().decrypt(
@@ -65,7 +81,16 @@ export async function requestDecoder(d: string, keyHex: string): Promise<unknown
     await aesKey(keyHex),
     bytes.subarray(IV_BYTES),
   )
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain))
+  return envelopeOf(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)))
+}
+
+/** The envelope in a decoded JSON value; throws when it is not one. */
+export function envelopeOf(value: unknown): RequestEnvelope {
+  const e = value as Partial<RequestEnvelope> | null
+  if (typeof e !== 'object' || e === null || !Number.isSafeInteger(e.t) || typeof e.n !== 'string' || e.n.length < 16 || e.n.length > 64 || !('r' in e)) {
+    throw new Error('not a request envelope')
+  }
+  return { t: e.t as number, n: e.n, r: e.r }
 }
 
 /** SHA-256 of the text (UTF-8), as lower-case hex. */

@@ -4,7 +4,7 @@ import { startStandIn, testConfig, type StandIn } from '../../server/testServer'
 import { signIn } from '../../server/users'
 import { makePng } from '../platform/sim/png'
 import { requestDecoder } from './crypto'
-import type { ServerReply } from './http'
+import { createHttp, type ServerReply } from './http'
 
 /** Endpoints that misbehave on purpose, beside the stand-in's own. */
 function misbehave(app: FastifyInstance): void {
@@ -128,7 +128,33 @@ describe('fetchData', () => {
     expect(r.calls).toEqual(['fail', 'complete'])
     expect(r.values.fail).toBe(failure)
     expect(phone.feedbackLog.entries.map((e) => e.kind)).toEqual(['loading', 'toast'])
-    expect(phone.feedbackLog.onScreen()).toMatchObject({ kind: 'toast', title: '数据库不可用 (HTTP 500)' })
+    // The server's text exactly; the status goes to the log.
+    expect(phone.feedbackLog.onScreen()).toMatchObject({ kind: 'toast', title: '数据库不可用' })
+  })
+
+  it('logs the address with d and s, only the field names where a password or a code goes, and the address only in a production build', async () => {
+    const lines: string[] = []
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))
+    })
+    try {
+      const dev = standIn.phone()
+      await dev.http.fetchData({ url: '/test/echo', method: 'POST', data: { userId: 5 }, loading: true })
+      expect(lines.pop()).toMatch(/^http request \S+\/test\/echo \{"d":"[^"]+","s":"[0-9A-F]{64}"\}/)
+      await dev.http.fetchData({ url: '/test/echo', method: 'POST', data: { phone: '13800000001', password: 'Secret12' }, loading: true })
+      await dev.http.fetchData({ url: '/test/echo', method: 'POST', data: { phone: '13800000001', code: '12345', uuid: 'x' }, loading: true })
+      expect(lines.splice(0)).toEqual([
+        expect.stringMatching(/^http request \S+\/test\/echo \{"fields":\["phone","password","language"\]\}/),
+        expect.stringMatching(/^http request \S+\/test\/echo \{"fields":\["phone","code","uuid","language"\]\}/),
+      ])
+
+      const phone = standIn.phone()
+      const prod = { ...phone, http: createHttp({ platform: phone.platform, settings: standIn.settings, locale: () => 'zh-Hans', production: true }) }
+      await prod.http.fetchData({ url: '/test/echo', method: 'POST', data: { userId: 5 }, loading: true })
+      expect(lines).toEqual([expect.stringMatching(/^http request \S+\/test\/echo at utils\/http$/)])
+    } finally {
+      spy.mockRestore()
+    }
   })
 
   it('loading true shows no indicator, but still the failure toast', async () => {
@@ -248,6 +274,7 @@ describe('uploadData (avatar)', () => {
     await settled(r)
     expect(r.calls).toEqual(['fail', 'complete'])
     expect(r.values.fail).toMatchObject({ statusCode: 500 })
+    expect(toasts(phone)).toMatchObject([{ title: '上传失败', icon: 'none' }])
   })
 
   it('a file the phone does not have fails without a reply', async () => {

@@ -1,7 +1,9 @@
 /**
  * The app's HTTP client `http`: every backend call turns the caller's request object into the signed form
  * fields `d` and `s`, goes through the phone's network port (bounded by the shell's 60000 ms time-out),
- * and shows its own loading indicator and failure toasts. The plain request object is never logged.
+ * and shows its own loading indicator and failure toasts. The plain request object is never logged: a
+ * development build logs each request's address with `d` and `s`, or only the names of its fields where it
+ * carries a password or a code (`d` opens with the keys the app ships); a production build logs the address only.
  */
 import type { Platform, UploadResponse } from '../platform/types'
 import type { Settings } from '../config/settings'
@@ -85,9 +87,12 @@ function failureText(err: unknown, fallback: string): string {
   return nonEmptyText(e?.errMsg) ?? nonEmptyText(e?.message) ?? fallback
 }
 
-/** The text shown for a reply with an HTTP status other than 200. */
-function statusText(statusCode: number, fallback: string): string {
-  return `${fallback} (HTTP ${statusCode})`
+/** Field names of requests that carry a secret: their `d` and `s` stay out of the log. */
+const SECRET_FIELD = /pass|pwd|code|token|secret/i
+
+/** Whether this is a production build (tools that run the client outside Vite count as development). */
+function productionBuild(): boolean {
+  return (import.meta as { env?: { PROD?: boolean } }).env?.PROD === true
 }
 
 /**
@@ -99,7 +104,10 @@ type UploadVerdict =
   | { ok: false; toast: string; duration?: number; value: unknown }
 
 function judgeUpload(res: UploadResponse): UploadVerdict {
-  if (res.statusCode !== 200) return { ok: false, toast: statusText(res.statusCode, '上传失败'), value: res }
+  if (res.statusCode !== 200) {
+    log.warn('http upload failed', `HTTP ${res.statusCode}`)
+    return { ok: false, toast: '上传失败', value: res }
+  }
   let body: unknown
   try {
     body = JSON.parse(res.data)
@@ -122,8 +130,9 @@ function call<A extends unknown[]>(name: string, fn: ((...args: A) => void) | un
   }
 }
 
-export function createHttp(deps: { platform: Platform; settings: Settings; locale: () => string }): Http {
+export function createHttp(deps: { platform: Platform; settings: Settings; locale: () => string; production?: boolean }): Http {
   const { platform, settings } = deps
+  const production = deps.production ?? productionBuild()
   const feedback = platform.feedback
 
   function address(url: string): string {
@@ -140,7 +149,10 @@ export function createHttp(deps: { platform: Platform; settings: Settings; local
   async function sign(url: string, data: RequestData): Promise<{ d: string; s: string }> {
     const d = await requestEncoder(data, settings.encoderKey)
     const s = await signRequest(d, settings.signingKey)
-    log.log('http request', url, { d, s })
+    const fields = Object.keys(data)
+    if (production) log.log('http request', url)
+    else if (fields.some((name) => SECRET_FIELD.test(name))) log.log('http request', url, { fields })
+    else log.log('http request', url, { d, s })
     return { d, s }
   }
 
@@ -168,8 +180,9 @@ export function createHttp(deps: { platform: Platform; settings: Settings; local
       const hasAuth = Object.keys(header).some((k) => k.toLowerCase() === 'authorization')
       const res = await platform.network.request({ url, method, header: hasAuth ? header : { ...header, ...auth() }, data: form })
       if (res.statusCode !== 200) {
-        // The toast takes the loading indicator's place.
-        toast(statusText(res.statusCode, replyText(res.data, '请求失败')))
+        // The toast takes the loading indicator's place; the status goes to the log only.
+        log.warn('http request failed', url, `HTTP ${res.statusCode}`)
+        toast(replyText(res.data, '请求失败'))
         outcome = { ok: false, value: res }
       } else {
         feedback.hideLoading()

@@ -4,6 +4,7 @@
  */
 import type { Api } from '../../api'
 import { ok } from '../../api'
+import { USER_ID } from './common'
 
 const DEVICE_TYPES = [
   { typeId: 1, typeName: '髋关节外骨骼', models: [{ modelId: 101, modelName: 'Tavo-H Pro' }, { modelId: 102, modelName: 'Tavo-H' }] },
@@ -74,7 +75,7 @@ export function registerCatalogue(api: Api): void {
 
   const types = db.prepare('SELECT type_id, type_name FROM device_type ORDER BY sort, type_id')
   const models = db.prepare('SELECT model_id, type_id, model_name FROM device_model ORDER BY sort, model_id')
-  api.post('/tavoApplet/getAllDeviceType', { fields: { userId: 'int' }, user: true }, () => {
+  api.post('/tavoApplet/getAllDeviceType', { fields: { userId: USER_ID }, user: true }, () => {
     const all = models.all() as Array<{ model_id: number; type_id: number; model_name: string }>
     const datas = (types.all() as Array<{ type_id: number; type_name: string }>).map((t) => ({
       typeId: t.type_id,
@@ -88,16 +89,16 @@ export function registerCatalogue(api: Api): void {
   // `name` is the user's country: it leads the list, the rest follow in their usual order.
   const areas = db.prepare(`SELECT code_no, name_en, name_cn FROM area_code
     ORDER BY CASE WHEN name_en = ? COLLATE NOCASE THEN 0 ELSE 1 END, sort`)
-  api.post('/tavoApplet/getWorldCode', { fields: { userId: 'int', name: 'string' }, user: true }, (ctx) => {
+  api.post('/tavoApplet/getWorldCode', { fields: { userId: USER_ID, name: { type: 'string', max: 64 } }, user: true }, (ctx) => {
     const rows = areas.all(String(ctx.req.name ?? '')) as Array<{ code_no: string; name_en: string; name_cn: string }>
     return ok({ codeList: rows.map((r) => ({ codeNo: r.code_no, nameEn: r.name_en, nameCn: r.name_cn })) })
   })
 
   const help = db.prepare('SELECT item_id, title, description FROM help_item WHERE kind = ? ORDER BY sort, item_id')
   const helpList = (kind: HelpKind) => help.all(kind) as Array<{ item_id: number; title: string; description: string }>
-  api.post('/tavoApplet/getUsageFaq', { fields: { userId: 'int' }, user: true }, () =>
+  api.post('/tavoApplet/getUsageFaq', { fields: { userId: USER_ID }, user: true }, () =>
     ok({ datas: helpList('faq').map((r) => ({ faqId: r.item_id, faqTitle: r.title, faqDescription: r.description })) }))
-  api.post('/tavoApplet/getUsageIntroduction', { fields: { userId: 'int' }, user: true }, () =>
+  api.post('/tavoApplet/getUsageIntroduction', { fields: { userId: USER_ID }, user: true }, () =>
     ok({ datas: helpList('introduction').map((r) => ({
       introductionId: r.item_id, introductionTitle: r.title, introductionDescription: r.description,
     })) }))

@@ -5,7 +5,7 @@
 import type { Api, Ctx, EndpointSpec } from '../../api'
 import { fail, ok } from '../../api'
 import { ownsDevice } from './bound'
-import { hashText, seededRandom, text, userOf } from './common'
+import { DEVICE_SN, USER_ID, hashText, seededRandom, text, userOf } from './common'
 
 /** The app's activity arithmetic for a body of 170 cm and 60 kg: 0.85 m a stride, 0.5 kcal per kg and km. */
 const KCAL_PER_STEP = 60 * (170 * 0.5 / 100 / 1000) * 0.5
@@ -38,7 +38,7 @@ export function monthFigures(sn: string, at: Date): DayFigures[] {
 }
 
 export function registerCharts(api: Api): void {
-  const spec: EndpointSpec = { fields: { userId: 'int', sn: 'string' }, required: ['sn'], user: true }
+  const spec: EndpointSpec = { fields: { userId: USER_ID, sn: DEVICE_SN }, required: ['sn'], user: true }
   /** The month so far of one of the user's own devices; another user's device is refused. */
   const figures = (ctx: Ctx): DayFigures[] | undefined =>
     ownsDevice(api.db, userOf(ctx), text(ctx, 'sn')) ? monthFigures(text(ctx, 'sn'), new Date(ctx.now())) : undefined

@@ -1,5 +1,11 @@
-/** Small helpers shared by the device-side endpoint modules. */
-import type { Ctx } from '../../api'
+/** Small helpers and field rules shared by the device-side endpoint modules. */
+import type { Ctx, FieldRule } from '../../api'
+
+export const USER_ID: FieldRule = { type: 'int', min: 0 }
+/** A serial: the advertisement bytes read as one character each (printable ASCII). */
+export const DEVICE_SN: FieldRule = { type: 'string', max: 31, pattern: /^[\x21-\x7e]+$/ }
+/** A BLE key: the advertisement bytes as two hex digits each. */
+export const BLE_KEY: FieldRule = { type: 'string', max: 62, pattern: /^(?:[0-9a-fA-F]{2})+$/ }
 
 /** The signed-in user of a user-scoped request (the core has checked the token before the handler runs). */
 export function userOf(ctx: Ctx): number {

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Api } from '../../api'
 import { fail, ok } from '../../api'
-import { hashText, seededRandom } from './common'
+import { USER_ID, hashText, seededRandom } from './common'
 
 /** The released images, oldest first. A device reports its version as a bare number (`controllerVersion`). */
 export const FIRMWARE_RELEASES = [
@@ -59,7 +59,7 @@ export function registerFirmware(api: Api): void {
   })()
 
   const newest = db.prepare('SELECT version_no, version_text, file_name, md5 FROM firmware ORDER BY version_no DESC LIMIT 1')
-  api.post('/tavoApplet/getNewestFirmware', { fields: { userId: 'int', firmwareVersion: 'code' }, user: true }, (ctx) => {
+  api.post('/tavoApplet/getNewestFirmware', { fields: { userId: USER_ID, firmwareVersion: { type: 'code', max: 8 } }, user: true }, (ctx) => {
     const current = versionOf(ctx.req.firmwareVersion)
     if (current === undefined) return fail('firmwareVersion 须为版本号，例如 101 或 "V101"')
     const row = newest.get() as { version_no: number; version_text: string; file_name: string; md5: string } | undefined

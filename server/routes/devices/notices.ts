@@ -4,7 +4,7 @@
  */
 import type { Api } from '../../api'
 import { fail, ok } from '../../api'
-import { localTimeText, userOf } from './common'
+import { USER_ID, localTimeText, userOf } from './common'
 
 const NOTICES: Array<[string, string]> = [
   ['欢迎使用Tavo', '感谢您选择Tavo助力外骨骼。首次使用前，请在设备添加时完成操作指南，了解穿戴与操作方法。'],
@@ -70,7 +70,7 @@ export function registerNotices(api: Api): void {
     WHERE m.user_id = ? AND m.deleted = 0 AND m.create_time < ?
     ORDER BY m.create_time DESC, m.message_id DESC LIMIT ?`)
   api.post('/tavoApplet/getUserNoticeList', {
-    fields: { userId: 'int', lastRecordTime: 'string', limitNum: 'int' }, user: true,
+    fields: { userId: USER_ID, lastRecordTime: { type: 'string', max: 19 }, limitNum: 'int' }, user: true,
   }, (ctx) => {
     const userId = userOf(ctx)
     const cursor = ctx.req.lastRecordTime === undefined || ctx.req.lastRecordTime === ''
@@ -91,7 +91,7 @@ export function registerNotices(api: Api): void {
   })
 
   const unread = db.prepare('SELECT COUNT(*) AS n FROM user_message WHERE user_id = ? AND deleted = 0 AND read_status = 0')
-  api.post('/tavoApplet/getUnreadNoticeCount', { fields: { userId: 'int' }, user: true }, (ctx) => {
+  api.post('/tavoApplet/getUnreadNoticeCount', { fields: { userId: USER_ID }, user: true }, (ctx) => {
     const userId = userOf(ctx)
     ensure(userId, ctx.now())
     return ok({ unreadCount: (unread.get(userId) as { n: number }).n })
@@ -99,7 +99,7 @@ export function registerNotices(api: Api): void {
 
   const setRead = db.prepare('UPDATE user_message SET read_status = ? WHERE message_id = ? AND user_id = ? AND deleted = 0')
   api.post('/tavoApplet/updateReadStatus', {
-    fields: { userId: 'int', messageId: 'code', readStatus: 'code' }, required: ['messageId', 'readStatus'], user: true,
+    fields: { userId: USER_ID, messageId: { type: 'code', max: 20 }, readStatus: { type: 'code', max: 1 } }, required: ['messageId', 'readStatus'], user: true,
   }, (ctx) => {
     const status = readStatusOf(ctx.req.readStatus)
     if (status === undefined) return fail('readStatus 须为 "0" 或 "1"')
@@ -107,7 +107,7 @@ export function registerNotices(api: Api): void {
   })
 
   const readAll = db.prepare('UPDATE user_message SET read_status = 1 WHERE user_id = ? AND deleted = 0 AND read_status = 0')
-  api.post('/tavoApplet/batchUpdateNoticeRead', { fields: { userId: 'int' }, user: true }, (ctx) => {
+  api.post('/tavoApplet/batchUpdateNoticeRead', { fields: { userId: USER_ID }, user: true }, (ctx) => {
     const userId = userOf(ctx)
     ensure(userId, ctx.now())
     readAll.run(userId)
@@ -116,6 +116,6 @@ export function registerNotices(api: Api): void {
 
   const remove = db.prepare('UPDATE user_message SET deleted = 1 WHERE message_id = ? AND user_id = ? AND deleted = 0')
   api.post('/tavoApplet/deleteNotice', {
-    fields: { userId: 'int', messageId: 'code' }, required: ['messageId'], user: true,
+    fields: { userId: USER_ID, messageId: { type: 'code', max: 20 } }, required: ['messageId'], user: true,
   }, (ctx) => remove.run(Number(ctx.req.messageId), userOf(ctx)).changes > 0 ? ok(undefined, '删除成功') : fail('消息不存在'))
 }

@@ -1,0 +1,42 @@
+/**
+ * The stand-in's log. In production one JSON line per entry; in development one short readable line per
+ * entry ("12:00:01 INFO  POST /sorvaneback/tavoApplet/aboutUs 200 1.2 ms"), where verification codes and
+ * the address stand out as marked lines of their own.
+ */
+import type { FastifyServerOptions } from 'fastify'
+import type { ServerConfig } from './config'
+
+export interface LogStream {
+  write(line: string): void
+}
+
+const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO ', 40: 'WARN ', 50: 'ERROR', 60: 'FATAL' }
+
+/** A line of the development log from pino's JSON line. */
+export function readableLine(json: string): string {
+  let entry: { level?: number; time?: number; msg?: string; err?: { stack?: string }; [k: string]: unknown }
+  try {
+    entry = JSON.parse(json)
+  } catch {
+    return json.endsWith('\n') ? json : json + '\n'
+  }
+  const { level = 30, time = Date.now(), msg = '', err, ...rest } = entry
+  const clock = new Date(time).toTimeString().slice(0, 8)
+  const extra = Object.keys(rest).length > 0 ? ' ' + JSON.stringify(rest) : ''
+  const stack = err?.stack ? '\n' + err.stack : ''
+  return `${clock} ${LEVELS[level] ?? level} ${msg}${extra}${stack}\n`
+}
+
+function readable(out: LogStream): LogStream {
+  return { write: (line) => out.write(readableLine(line)) }
+}
+
+export function logOptions(config: ServerConfig, stream?: LogStream): NonNullable<FastifyServerOptions['logger']> {
+  const out = stream ?? process.stdout
+  return {
+    level: config.logLevel,
+    // No process id and host name on every line.
+    base: null,
+    stream: config.mode === 'development' ? readable(out) : out,
+  } as NonNullable<FastifyServerOptions['logger']>
+}
