@@ -30,9 +30,11 @@ afterEach(() => {
 function backend(replies: Record<string, Reply | (() => Reply)>) {
   const paths: string[] = []
   const network: NetworkPort = {
-    async request({ url }) {
+    async request({ url, method }) {
       const path = url.replace(/^.*\/sorvaneback/, '')
       paths.push(path)
+      // Every backend call is a POST.
+      if (method !== 'POST') return { statusCode: 404, headers: {}, data: 'Not Found' }
       const reply = replies[path]
       await new Promise((resolve) => setTimeout(resolve, 5))
       return { statusCode: 200, headers: {}, data: (typeof reply === 'function' ? reply() : reply) ?? { status: '40400', msg: 'no such path' } }
