@@ -1,0 +1,60 @@
+/**
+ * Saving one field of the signed-in user's record: the update names only that field, and on success the
+ * whole record is read back and stored under "userData" (the reply carries the session token too). The
+ * guided first start and the profile pages save this way.
+ */
+import type { FeedbackPort, StoragePort } from '../../platform/types'
+import type { Http, ServerReply } from '../../utils/http'
+import { createLogger } from '../../utils/log'
+
+const logger = createLogger('features/account/userField')
+
+export interface UserFieldDeps {
+  http: Http
+  storage: StoragePort
+  feedback: FeedbackPort
+  lookupText: (key: string) => string
+  /** The update's path: "/tavoApplet/updateUserDetail" unless given. */
+  updateUrl?: string
+  /** The re-read's path: "/tavoApplet/getUserDetail" unless given. */
+  detailUrl?: string
+}
+
+const TEXTS = 'pages.myCenter.mylist.myprofile.'
+const TOAST_MS = 2000
+
+function userIdOf(storage: StoragePort): unknown {
+  const user = storage.get('userData') as { userId?: unknown } | ''
+  return user ? user.userId : undefined
+}
+
+/**
+ * Sends `field` = `value`; resolves true once the update succeeded (the re-read runs on without being
+ * awaited and calls `onRecord` with the stored record). A failed update shows "更新失败" and resolves false.
+ */
+export async function submitUpdate(
+  deps: UserFieldDeps,
+  field: string,
+  value: unknown,
+  onRecord?: (record: Record<string, unknown>) => void,
+): Promise<boolean> {
+  const userId = userIdOf(deps.storage)
+  try {
+    await deps.http.fetchData({ url: deps.updateUrl ?? '/tavoApplet/updateUserDetail', method: 'POST', data: { userId, [field]: value } })
+  } catch (err) {
+    logger.error(`saving ${field} failed`, err)
+    deps.feedback.showToast({ title: deps.lookupText(TEXTS + 'updateFail'), icon: 'error', duration: TOAST_MS })
+    return false
+  }
+  deps.http
+    .fetchData({ url: deps.detailUrl ?? '/tavoApplet/getUserDetail', method: 'POST', data: { userId } })
+    .then((reply: ServerReply) => {
+      const record = reply.data
+      if (!record || typeof record !== 'object') return
+      deps.storage.set('userData', record)
+      onRecord?.(record as Record<string, unknown>)
+    })
+    .catch((err: unknown) => logger.warn('reading the record back failed', err))
+  deps.feedback.showToast({ title: deps.lookupText(TEXTS + 'updateSuccess'), icon: 'success', duration: TOAST_MS })
+  return true
+}
