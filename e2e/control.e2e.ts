@@ -229,6 +229,11 @@ describe('controlling a device', () => {
     await vuh.locator('.vu-action--pause').tap()
     await expect.poll(() => runSettings(page, knee.key)).toEqual(['0201023C504600', '0201023C504601'])
     expect(await runSettings(page, hip.key)).toEqual([])
+
+    // The title bar's set-up button opens device set-up with the serial.
+    await vuh.locator('.q-navbar__setup').tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/index/control/devicesetup')
+    expect(await page.evaluate(() => (window as unknown as AppWindow).__app.shell.top()!.query)).toEqual({ deviceMac: knee.serial })
     await page.context().close()
   })
 })

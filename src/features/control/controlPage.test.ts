@@ -162,6 +162,23 @@ describe('the control page and its device', () => {
     process.off('unhandledRejection', unhandled)
   })
 
+  it('logs a send the store refuses (a bound device that is not connected) instead of leaving it unhandled', async () => {
+    const warn = vi.spyOn(console, 'warn')
+    const unhandled = vi.fn()
+    process.on('unhandledRejection', unhandled)
+    const { page, storage } = await controlPage()
+    // Signed out: the page stays open after the loss.
+    storage.set('exit', true)
+    phone.hip.dropLink()
+    await settle()
+    expect(phone.shell.top()!.route).toBe('pages/index/vuControl')
+    page.getAppSetts()
+    await settle(100)
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('指令发送失败'))).toBe(true)
+    expect(unhandled).not.toHaveBeenCalled()
+    process.off('unhandledRejection', unhandled)
+  })
+
   it('goes back to the home tab when its own device drops, unless the user signed out', async () => {
     const { storage } = await controlPage()
     const switchTab = vi.spyOn(phone.shell, 'switchTab').mockResolvedValue()
