@@ -117,9 +117,11 @@ describe('the home tab', () => {
 
     await page.locator('.q-navbar__bell').click()
     await expect.poll(() => topRoute(page)).toBe('pages/index/notice')
+    await screenshot(page, 'home-opened-notices')
     await page.evaluate(() => (window as unknown as W).__app.shell.back(1))
     await page.getByText('添加设备').click()
     await expect.poll(() => topRoute(page)).toBe('pages/index/devicelist')
+    await screenshot(page, 'home-opened-catalogue')
     await page.evaluate(() => (window as unknown as W).__app.shell.back(1))
     expect(await page.evaluate(() => (window as unknown as W).__pushed.slice(1))).toEqual(['/pages/index/notice', '/pages/index/devicelist'])
 

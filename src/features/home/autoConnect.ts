@@ -6,7 +6,8 @@
 import type { Dispatch } from 'vuex'
 import type { StoragePort } from '../../platform/types'
 import type { Logger } from '../../utils/log'
-import { boundKeys, recordsOf } from './cards'
+import { myDeviceList } from '../device/records'
+import { boundKeys } from './cards'
 
 export type StartPlan =
   | { go: true; keys: string[] }
@@ -21,7 +22,7 @@ function isSet(value: unknown): boolean {
  * record with a `userId`, and, where `needsGrant`, "Permissions" stored true; then the list's BLE keys.
  */
 export function planStart(storage: StoragePort, needsGrant: boolean): StartPlan {
-  const list = recordsOf(storage.get('mydeviceList'))
+  const list = myDeviceList(storage)
   const user = storage.get('userData') as { userId?: unknown } | ''
   const userId = typeof user === 'object' && user !== null ? user.userId : undefined
   const ok = isSet(storage.get('login_status')) && list.length > 0 && userId !== undefined && userId !== null && userId !== '' &&

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createStorage } from '../../platform/common/storage'
 import type { ScannedDevice } from '../../store/modules/bluetooth'
 import { planStart } from './autoConnect'
-import { boundDevicesOf, cachedCards, cardName, controlPageUrl, syncDeviceConnectionStatus, withConnection, withNickname, type MyDeviceRecord } from './cards'
+import { deviceTitle } from '../device/records'
+import { boundDevicesOf, cachedCards, controlPageUrl, syncDeviceConnectionStatus, withConnection, withNickname, type MyDeviceRecord } from './cards'
 
 const record = (n: number, extra: Partial<MyDeviceRecord> = {}): MyDeviceRecord => ({
   deviceSn: `2405100${n}`, deviceMac: `aa0${n}`, deviceName: `TAVO-H2405100${n}`, deviceNickname: '', deviceType: '101', deviceModel: '101', ...extra,
@@ -45,8 +46,8 @@ describe('the cards', () => {
 
   it('take a new nickname by serial and show it instead of the advertised name', () => {
     const cards = withNickname([record(1), record(2)], '24051002', '爸爸的')
-    expect(cards.map(cardName)).toEqual(['TAVO-H24051001', '爸爸的'])
-    expect(cardName({})).toBe('')
+    expect(cards.map(deviceTitle)).toEqual(['TAVO-H24051001', '爸爸的'])
+    expect(deviceTitle({})).toBe('')
   })
 
   it('open the control page with the serial escaped for the query', () => {

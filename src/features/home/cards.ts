@@ -3,25 +3,14 @@
  * whether it is connected now. Pure functions over the records, so the rules are tested without a page.
  */
 import type { ScannedDevice } from '../../store/modules/bluetooth'
+import type { MyDeviceRecord } from '../device/records'
 
-/** A bound device as "/tavoApplet/getAllBindDevice" lists it; a card adds `connected`. */
-export interface MyDeviceRecord {
-  /** The device serial: shown on the card and handed to the control page. */
-  deviceSn?: string
-  /** The device's BLE key (`advKey`). */
-  deviceMac?: string
-  deviceName?: string
-  deviceNickname?: string
-  deviceType?: unknown
-  deviceModel?: unknown
-  connected?: boolean
-  [field: string]: unknown
-}
+export type { MyDeviceRecord } from '../device/records'
 
 const isRecord = (value: unknown): value is MyDeviceRecord => typeof value === 'object' && value !== null && !Array.isArray(value)
 
-/** A stored list or a reply's `datas`: anything that is not a list of records counts as empty. */
-export function recordsOf(value: unknown): MyDeviceRecord[] {
+/** A reply's `datas`: anything that is not a list of records counts as empty. */
+function recordsOf(value: unknown): MyDeviceRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : []
 }
 
@@ -60,12 +49,6 @@ export function withNickname(cards: readonly MyDeviceRecord[], deviceSn: unknown
 /** The BLE keys of the list in its order, empty values dropped. */
 export function boundKeys(records: readonly MyDeviceRecord[]): string[] {
   return records.map((r) => r.deviceMac).filter((key): key is string => typeof key === 'string' && key !== '')
-}
-
-/** The name a card shows: the nickname when not empty, else the advertised name. */
-export function cardName(card: MyDeviceRecord): string {
-  const name = card.deviceNickname || card.deviceName
-  return name === undefined || name === null ? '' : String(name)
 }
 
 /** The control page of a connected card, the serial escaped for the query. */
