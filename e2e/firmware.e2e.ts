@@ -62,7 +62,17 @@ describe('firmware update', () => {
     const { page, advKey, md5 } = await setUp('13800138151')
     // A slower link keeps the progress on screen long enough to be seen.
     await page.evaluate((key) => ((window as unknown as AppWindow).__sim.device(key).roundTripDelay = 60), advKey)
-    await page.evaluate((key) => (window as unknown as AppWindow).__app.shell.push('/pages/index/control/newfirmware?deviceMac=' + encodeURIComponent(key)), advKey)
+    // Device set-up shows the red dot on its firmware row and leads to the notice.
+    await page.evaluate((key) => {
+      const w = window as unknown as AppWindow
+      const hip = w.__sim.device(key)
+      w.__app.storage.set('mydeviceList', [{ deviceSn: hip.serial, deviceMac: key, deviceName: hip.name, connected: true }])
+      void w.__app.shell.push('/pages/index/control/devicesetup?deviceMac=' + encodeURIComponent(hip.serial))
+    }, advKey)
+    await page.locator('[data-row="firmware"] .setup__red').waitFor()
+    await screenshot(page, 'firmware-setup-dot')
+    await page.locator('[data-row="firmware"]').click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.shell.top()!.query)).toEqual({ deviceMac: advKey })
     await page.getByText('发现新固件').waitFor()
     expect(await page.getByText('中控固件').isVisible()).toBe(true)
     expect(await page.getByText('V102').isVisible()).toBe(true)
