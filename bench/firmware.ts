@@ -17,6 +17,7 @@ import { md5Hex } from '../src/features/firmware/md5'
 import { FirmwareTransfer, initialTransferState } from '../src/features/firmware/transfer'
 import { createSimPlatform } from '../src/platform/sim'
 import { createAppStore, type AppStore } from '../src/store'
+import { connectAll } from './link'
 
 const IMAGE_BYTES = 256 * 1024
 const PACKET_BYTES = 128
@@ -104,17 +105,6 @@ function imageBytes(): Uint8Array {
   })
 }
 
-async function connectAll(store: AppStore, world: SimWorld): Promise<void> {
-  await store.dispatch('bluetooth/searchDevices', { timeout: 60000 })
-  const deadline = Date.now() + 5000
-  while (store.state.bluetooth.devices.length < world.devices.length) {
-    if (Date.now() > deadline) throw new Error('the scan did not list every simulated device')
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-  await store.dispatch('bluetooth/stopScan')
-  await Promise.all(world.devices.map((d) => store.dispatch('bluetooth/connectDevice1', d.advKey)))
-}
-
 /** One whole transfer into `device`; gives the clock time from the first packet to the end command. */
 async function transfer(store: AppStore, clock: JumpingClock, device: SimDevice, image: Uint8Array): Promise<number> {
   const { lookupText } = createLookup({ locale: 'zh-Hans', shellLocale: 'zh-Hans' })
@@ -165,7 +155,6 @@ async function main(): Promise<void> {
   try {
     const store = createAppStore(platform)
     await connectAll(store, world)
-    for (const d of world.devices) d.pauseReports()
     clock.jumping = true
 
     const lines: string[] = []
