@@ -6,6 +6,8 @@ import { VIEWPORT, baseUrl, closeBrowser, launch, openApp, screenshot, topRoute,
 afterAll(closeBrowser)
 
 let serial = 0
+/** The number the code sign-in created, its password, and when its last code went out. */
+const known = { phone: '', password: 'first1pass', codeSentAt: 0 }
 /** A number no other scenario of this run uses. */
 function freshPhone(): string {
   serial += 1
@@ -143,6 +145,7 @@ describe('sign-in by SMS code', () => {
     const verify = front(page)
     await expect.poll(() => verify.locator('.code-sign-in__sent').innerText()).toBe(`已发送验证码至 +86 ${phone}`)
     await expect.poll(() => lastCode(phone).catch(() => '')).toMatch(/^\d{5}$/)
+    known.codeSentAt = Date.now()
     const code = await lastCode(phone)
     await expect.poll(() => verify.locator('.code-sign-in__countdown').innerText()).toMatch(/^\d+s 后重新获取$/)
     await screenshot(page, 'signin-code-page')
@@ -164,6 +167,16 @@ describe('sign-in by SMS code', () => {
     expect(record).toMatchObject({ userName: phone, userId: expect.any(Number), token: expect.any(String) })
     expect(await stored(page, 'login_status')).toBe(true)
     expect(await stored(page, 'login_statu')).toBe(true)
+    await screenshot(page, 'signin-home-after-code')
+
+    // The account gets a password as the signed-in password change sets it (by its session token), so
+    // that the reset below has an old password to replace.
+    await page.evaluate(async ({ phone, password }) => {
+      const w = window as unknown as AppWindow
+      const http = (w.__app.shell.top()!.instance as unknown as { http: import('../src/utils/http').Http }).http
+      await http.fetchData({ url: '/tavoApplet/updatePwd', method: 'POST', data: { phone, password }, loading: true })
+    }, { phone, password: known.password })
+    known.phone = phone
     await page.context().close()
   })
 
@@ -197,4 +210,295 @@ describe('sign-in by SMS code', () => {
     await expect.poll(() => lastCode(phone)).not.toBe(firstCode)
     await context.close()
   }, 70_000)
+})
+
+/** Opens the app, agrees on the welcome page and opens the sign-in page in password mode. */
+async function passwordSignInPage(page: Page): Promise<ReturnType<typeof front>> {
+  await agreeOnWelcome(page)
+  await page.locator('.welcome__password').click()
+  await waitForRoute(page, 'pages/userCenter/login/index')
+  const login = front(page)
+  await login.locator('.consent-row__box').click()
+  return login
+}
+
+async function signInByPassword(login: ReturnType<typeof front>, phone: string, password: string): Promise<void> {
+  await login.locator('.sign-in__phone-input').fill(phone)
+  await login.locator('.sign-in__password-input').fill(password)
+  await login.locator('.sign-in__action').click()
+}
+
+describe('password sign-in and reset', () => {
+  it('resets the password in two steps with each rule shown, then signs in with the new one only; step 2 by route alone changes nothing', async () => {
+    expect(known.phone, 'the code sign-in above creates the account').not.toBe('')
+    const page = await openApp()
+    const login = await passwordSignInPage(page)
+    await screenshot(page, 'signin-login-password')
+    expect(await login.locator('.consent-row').innerText()).not.toContain('首次登录的新用户自动创建账号')
+
+    // The password mode's own check: a blank password.
+    await login.locator('.sign-in__phone-input').fill(known.phone)
+    await login.locator('.sign-in__password-input').fill('   ')
+    await login.locator('.sign-in__action').click()
+    await expectToast(page, '密码不能为空')
+
+    await login.locator('.sign-in__forgot').click()
+    await waitForRoute(page, 'pages/userCenter/login/reset/email')
+    const step1 = front(page)
+    const send = step1.locator('.phone-code-form__send')
+    const next = step1.locator('.phone-code-form__submit')
+    const phoneInput = step1.locator('.phone-code-form__phone-input')
+    await phoneInput.pressSequentially('12800138000') // second digit 2
+    expect(await send.isDisabled()).toBe(true)
+    await phoneInput.fill('1390013800') // ten digits
+    expect(await send.isDisabled()).toBe(true)
+    await step1.locator('.phone-code-form__clear').click()
+    expect(await phoneInput.inputValue()).toBe('')
+
+    // The stand-in sends one code per 30 s to a number: the code sign-in above sent the last one.
+    await expect.poll(() => Date.now() - known.codeSentAt, { timeout: 35_000, interval: 500 }).toBeGreaterThan(30_500)
+    await phoneInput.pressSequentially(known.phone)
+    // The keyboard's "next" key moves on to the code field and copies nothing into it.
+    await phoneInput.press('Enter')
+    const codeInput = step1.locator('.phone-code-form__code-input')
+    await expect.poll(() => codeInput.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await codeInput.inputValue()).toBe('')
+    await send.click()
+    await expect.poll(() => send.innerText()).toMatch(/^\d+s$/)
+    expect(await send.isDisabled()).toBe(true)
+    await expect.poll(() => lastCode(known.phone).catch(() => '')).toMatch(/^\d{5}$/)
+    const code = await lastCode(known.phone)
+    await codeInput.fill(code.slice(0, 4))
+    expect(await next.getAttribute('class')).toContain('account-button--dim')
+    await next.click()
+    expect(await topRoute(page)).toBe('pages/userCenter/login/reset/email')
+    await codeInput.fill(code)
+    await screenshot(page, 'signin-reset-step1')
+    await next.click()
+    await waitForRoute(page, 'pages/userCenter/login/reset/emailPass')
+    // Only the number travels in the address; the proof stays in memory.
+    expect(await page.evaluate(() => (window as unknown as AppWindow).__app.shell.top()!.query)).toEqual({ phone: known.phone })
+
+    const step2 = front(page)
+    const [first, second] = [step2.locator('.new-password-form__password input'), step2.locator('.new-password-form__confirmPassword input')]
+    const submit = step2.locator('.new-password-form__submit')
+    const passwordError = step2.locator('.new-password-form__password-error')
+    const cases: [string, string][] = [
+      ['abc12', '密码长度必须为6-18个字符'],
+      ['abcdefghij123456789', '密码长度必须为6-18个字符'],
+      ['abcdef', '密码必须包含字母和数字'],
+      ['123456', '密码必须包含字母和数字'],
+      ['abc#123', '密码必须包含字母和数字'],
+    ]
+    for (const [password, message] of cases) {
+      await first.fill(password)
+      await second.fill(password)
+      await submit.click()
+      await expect.poll(() => passwordError.innerText()).toBe(message)
+    }
+    await first.fill('new2pass')
+    await second.fill('new2pasz')
+    await expect.poll(() => step2.locator('.new-password-form__confirm-error').innerText()).toBe('两次输入的密码不一致，请重新输入。')
+    await screenshot(page, 'signin-reset-step2')
+    await second.fill('new2pass')
+    expect(await step2.locator('.new-password-form__confirm-error').count()).toBe(0)
+    await submit.click()
+    await waitForRoute(page, 'pages/userCenter/index')
+
+    // The old password is refused, the new one signs in.
+    const again = await passwordSignInPage(page)
+    await signInByPassword(again, known.phone, known.password)
+    await expectToast(page, '账号或密码错误')
+    expect(await topRoute(page)).toBe('pages/userCenter/login/index')
+    await signInByPassword(again, known.phone, 'new2pass')
+    await waitForRoute(page, 'pages/index/index')
+    expect(await stored(page, 'userData')).toMatchObject({ userName: known.phone, token: expect.any(String) })
+    expect(await stored(page, 'login_status')).toBe(true)
+
+    // Step 2 opened by its route with the number alone: the stand-in refuses, the password stays.
+    await page.evaluate(() => (window as unknown as AppWindow).__app.storage.clear())
+    await page.evaluate((p) => (window as unknown as AppWindow).__app.shell.relaunch('/pages/userCenter/login/reset/emailPass?phone=' + p), known.phone)
+    const routeOnly = front(page)
+    await routeOnly.locator('.new-password-form__password input').fill('take3over')
+    await routeOnly.locator('.new-password-form__confirmPassword input').fill('take3over')
+    await routeOnly.locator('.new-password-form__submit').click()
+    await expectToast(page, '请先验证手机号')
+    expect(await topRoute(page)).toBe('pages/userCenter/login/reset/emailPass')
+    await page.evaluate(() => (window as unknown as AppWindow).__app.shell.relaunch('/pages/userCenter/index'))
+    const last = await passwordSignInPage(page)
+    await signInByPassword(last, known.phone, 'take3over')
+    await expectToast(page, '账号或密码错误')
+    await page.context().close()
+  }, 60_000)
+})
+
+/** Opens the app (with the query, e.g. the phone kind) and the registration page by its route. */
+async function registrationPage(query = ''): Promise<{ page: Page; register: ReturnType<typeof front> }> {
+  const page = await openApp(query)
+  await waitForRoute(page, 'pages/userCenter/index')
+  await page.evaluate(() => (window as unknown as AppWindow).__app.shell.push('/pages/userCenter/register/index'))
+  await waitForRoute(page, 'pages/userCenter/register/index')
+  return { page, register: front(page) }
+}
+
+describe('e-mail registration, Apple and Google', () => {
+  it('checks the fields in order, mails a code, and counts the registration only once the code is confirmed', async () => {
+    const { page, register } = await registrationPage()
+    await screenshot(page, 'signin-register')
+    const key = 'pages.userCenter.register.index'
+    const email = register.locator('.register__email-input')
+    const [password, confirm] = [register.locator('.register__password input'), register.locator('.register__confirmPassword input')]
+    const submit = register.locator('.register__submit')
+    // No catalogue holds these texts: the page shows what the lookup gives, the key itself.
+    const steps: [string, string, string, string, string][] = [
+      ['', '', '', `${key}.toast.email.empty`, 'empty e-mail'],
+      ['user@example', '', '', `${key}.toast.email.invalid`, 'no dot after the at sign'],
+      ['new.user@example.com', '', '', `${key}.toast.password.empty`, 'empty password'],
+      ['new.user@example.com', 'abcdef', '', `${key}.error.password.format`, 'password breaks the rule'],
+      ['new.user@example.com', 'abc123', '', `${key}.toast.confirm.empty`, 'empty confirmation'],
+      ['new.user@example.com', 'abc123', '123456', `${key}.error.password.format`, 'confirmation breaks the rule'],
+      ['new.user@example.com', 'abc123', 'abc124', `${key}.toast.confirm.mismatch`, 'the two differ'],
+      ['new.user@example.com', 'abc123', 'abc123', `${key}.toast.agreement.unchecked`, 'box unticked'],
+    ]
+    for (const [e, p, c, text] of steps) {
+      await email.fill(e)
+      await password.fill(p)
+      await confirm.fill(c)
+      await submit.click()
+      await expectToast(page, text)
+    }
+    // Leaving the field with a bad address dims the button.
+    await email.fill('user@example')
+    await email.blur()
+    expect(await submit.getAttribute('class')).toContain('account-button--dim')
+
+    const address = `reg${Date.now()}@example.com`
+    const secret = 'A1&b2%c3'
+    await email.fill(address)
+    await email.blur()
+    await password.fill(secret)
+    await confirm.fill(secret)
+    await register.locator('.register__tick').click()
+    expect(await submit.getAttribute('class')).not.toContain('account-button--dim')
+    await submit.click()
+    await waitForRoute(page, 'pages/userCenter/register/verify')
+    // The password reaches the code step in memory: not in the address, the page stack or storage.
+    const stack = await page.evaluate(() => JSON.stringify((window as unknown as AppWindow).__app.shell.stack().map((e) => [e.route, e.query])))
+    expect(stack).toContain(address)
+    expect(stack).not.toContain(secret)
+    expect(page.url()).not.toContain(encodeURIComponent(secret))
+    expect(await stored(page, 'userData')).toBe('')
+
+    const verify = front(page)
+    await expect.poll(() => lastCode(address).catch(() => '')).toMatch(/^\d{6}$/)
+    const code = await lastCode(address)
+    await expect.poll(() => verify.locator('.register-verify__countdown').innerText()).toMatch(/^You can resend the code in \d+s$/)
+    await verify.locator('.code-box-input__boxes').click()
+    await page.keyboard.type(code)
+    await screenshot(page, 'signin-register-verify')
+    await verify.locator('.register-verify__submit').click()
+    await waitForRoute(page, 'pages/index/index')
+    expect(await stored(page, 'userData')).toMatchObject({ mail: address, token: expect.any(String) })
+    expect(await stored(page, 'login_statu')).toBe(true)
+    expect(await stored(page, 'login_status')).toBe('')
+    await page.context().close()
+  })
+
+  it.each([
+    ['android', 'google', '.register__google', '.register__apple'],
+    ['ios', 'apple', '.register__apple', '.register__google'],
+  ] as const)('on %s signs in through %s with a valid token and refuses a forged one', async (kind, provider, shown, hidden) => {
+    const { page, register } = await registrationPage(`simPhone=${kind}`)
+    await register.locator(shown).waitFor({ state: 'visible' })
+    expect(await register.locator(hidden).count()).toBe(0)
+    await screenshot(page, `signin-register-${kind}`)
+    const openId = `sim-${provider}-${Date.now()}`
+    await page.evaluate(({ provider, openId }) => {
+      const signIn = (window as unknown as AppWindow).__app.platform.signIn as unknown as import('../src/platform/sim/signIn').SimSignIn
+      if (provider === 'apple') signIn.appleIdentity = { ...signIn.appleIdentity, openId, email: `${openId}@example.com` }
+      else signIn.googleIdentity = { ...signIn.googleIdentity, openId, email: `${openId}@example.com` }
+      signIn.tokenFault = 'foreign-key'
+    }, { provider, openId })
+
+    // The box first; then a token signed by another key is refused and nothing is stored.
+    await register.locator(shown).click()
+    await expectToast(page, 'pages.userCenter.register.index.toast.agreement.unchecked')
+    await register.locator('.register__tick').click()
+    await register.locator(shown).click()
+    await expectToast(page, '身份令牌无效，请重新登录')
+    expect(await topRoute(page)).toBe('pages/userCenter/register/index')
+    expect(await stored(page, 'userData')).toBe('')
+
+    await page.evaluate(() => {
+      ;((window as unknown as AppWindow).__app.platform.signIn as unknown as { tokenFault: string }).tokenFault = 'none'
+    })
+    await register.locator(shown).click()
+    await waitForRoute(page, 'pages/index/index')
+    expect(await stored(page, 'userData')).toMatchObject({ mail: `${openId}@example.com`.toLowerCase(), token: expect.any(String) })
+    expect(await stored(page, 'login_status')).toBe(true)
+    await page.context().close()
+  })
+
+  it('shows no provider on HarmonyOS', async () => {
+    const { page, register } = await registrationPage('simPhone=harmonyos')
+    await register.locator('.register__submit').waitFor({ state: 'visible' })
+    expect(await register.locator('.register__provider').count()).toBe(0)
+    await page.context().close()
+  })
+})
+
+describe('WeChat sign-in and phone binding', () => {
+  /** The welcome page's WeChat sign-in, which no control of the page opens. */
+  async function weChatSignIn(page: Page, user: string): Promise<void> {
+    await agreeOnWelcome(page)
+    await page.evaluate((u) => {
+      const w = window as unknown as AppWindow
+      ;(w.__app.platform.signIn as unknown as { wechatUser: string }).wechatUser = u
+      void (w.__app.shell.top()!.instance as unknown as { getWeiXinLogin(): Promise<void> }).getWeiXinLogin()
+    }, user)
+  }
+
+  it('binds a phone to an unlinked identity, then signs the linked identity straight in', async () => {
+    const user = `wechat-e2e-${Date.now()}`
+    const page = await openApp()
+    await weChatSignIn(page, user)
+    await waitForRoute(page, 'pages/userCenter/login/reset/phoneCode')
+    const query = await page.evaluate(() => (window as unknown as AppWindow).__app.shell.top()!.query)
+    expect(query).toEqual({ openid: expect.stringMatching(/^o/), unionid: expect.stringMatching(/^u/) })
+
+    const bind = front(page)
+    const phoneInput = bind.locator('.phone-code-form__phone-input')
+    const codeInput = bind.locator('.phone-code-form__code-input')
+    const submit = bind.locator('.phone-code-form__submit')
+    // An incomplete number and a four-digit code turn their underlines red and keep "绑定" dim.
+    await phoneInput.pressSequentially('1390')
+    expect(await bind.locator('.phone-code-form__phone').getAttribute('class')).toContain('account-field--error')
+    const phone = freshPhone()
+    await phoneInput.fill('')
+    await phoneInput.pressSequentially(phone)
+    expect(await bind.locator('.phone-code-form__phone').getAttribute('class')).not.toContain('account-field--error')
+    await bind.locator('.phone-code-form__send').click()
+    await expect.poll(() => lastCode(phone).catch(() => '')).toMatch(/^\d{5}$/)
+    const code = await lastCode(phone)
+    await codeInput.pressSequentially(code.slice(0, 4))
+    expect(await bind.locator('.phone-code-form__code').getAttribute('class')).toContain('account-field--error')
+    expect(await submit.getAttribute('class')).toContain('account-button--dim')
+    await codeInput.pressSequentially(code.slice(4))
+    expect(await bind.locator('.phone-code-form__code').getAttribute('class')).not.toContain('account-field--error')
+    await screenshot(page, 'signin-bind-phone')
+    await submit.click()
+    await waitForRoute(page, 'pages/index/index')
+    const bound = (await stored(page, 'userData')) as { userId: number }
+    expect(bound).toMatchObject({ userName: phone, appletSign: '0', token: expect.any(String) })
+    expect(await stored(page, 'login_status')).toBe(true)
+    await page.context().close()
+
+    // Another phone, the same WeChat user: signed straight in to the bound account.
+    const other = await openApp()
+    await weChatSignIn(other, user)
+    await waitForRoute(other, 'pages/index/index')
+    expect(await stored(other, 'userData')).toMatchObject({ userId: bound.userId, userName: phone })
+    expect(await stored(other, 'login_statu')).toBe(true)
+    await other.context().close()
+  })
 })
