@@ -168,3 +168,18 @@ describe('export to Downloads', () => {
     expect(sim.feedbackLog.onScreen()?.kind).toBe('toast')
   })
 })
+
+describe('an export whose page closes', () => {
+  it('ends without a toast while the permission prompt is up', async () => {
+    vi.useFakeTimers()
+    const sim = createSimPlatform()
+    const closing = new AbortController()
+    const saved = saveToPublicDownloads(sim.platform, [{ time: '09:03:01', values: [1, 2, 3, 4, 5, 6] }], { signal: closing.signal })
+    closing.abort()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await saved).toBe(false)
+    expect(sim.feedbackLog.entries.map((e) => e.kind)).toEqual(['loading', 'hideLoading'])
+    expect(sim.downloads.list()).toEqual([])
+    vi.useRealTimers()
+  })
+})

@@ -68,7 +68,8 @@ export async function saveToPublicDownloads(
     return true
   } catch (error) {
     feedback.hideLoading()
-    feedback.showToast({ title: '保存失败：' + messageOf(error), icon: 'none', duration: TOAST_MS })
+    // A page that has closed meanwhile says nothing more: its rows are gone with it.
+    if (!options.signal?.aborted) feedback.showToast({ title: '保存失败：' + messageOf(error), icon: 'none', duration: TOAST_MS })
     return false
   }
 }
