@@ -46,6 +46,7 @@ const app = createApp({
 app.use(popupPlugin, { shell })
 Object.assign(app.config.globalProperties, {
   lookupText: lookup.lookupText,
+  interfaceLocale: lookup.locale,
   http: createHttp({ platform, settings, locale: () => lookup.locale }),
   bytes: { HexString2Bytes, kxCrc16 },
 })

@@ -13,6 +13,8 @@ declare module 'vue' {
     $shell: Shell
     $store: AppStore
     lookupText: (key: string, params?: Record<string, string | number>) => string
+    /** The interface locale every lookup reads ("zh-Hans", "en" …); no code of the app changes it. */
+    interfaceLocale: string
     http: Http
     popup: Popup
     websocket: WebSocketClient
