@@ -159,6 +159,39 @@ describe('leaving the account', () => {
     await page.context().close()
   })
 
+  it('changes the password: the success toast, 1500 ms on the page, then the welcome page; the link ends for good and the new password signs in', async () => {
+    const { page, advKey, user } = await signInWithDevice('13900170007', '17000007')
+    await openMyCenter(page)
+    await front(page).getByText('账号管理').click()
+    await waitForRoute(page, 'pages/myCenter/mylist/account')
+    await front(page).getByText('修改').click()
+    await waitForRoute(page, 'pages/myCenter/mylist/restpass')
+    const form = front(page)
+    const [first, second] = [form.locator('input').nth(0), form.locator('input').nth(1)]
+    await first.fill('abc123')
+    await second.fill('abc124')
+    await form.getByText('两次输入的密码不一致，请重新输入。').waitFor()
+    await screenshot(page, 'account-restpass')
+    await second.fill('abc123')
+    await page.clock.install()
+    await form.locator('.new-password-form__submit').click()
+    await expectToast(page, '密码重置成功')
+    expect(await stored(page, 'userData')).toBe('')
+    expect(await topRoute(page)).toBe('pages/myCenter/mylist/restpass')
+    await page.clock.runFor(1500)
+    await waitForRoute(page, 'pages/userCenter/index')
+    await expectLinkEndedForGood(page, advKey)
+    expect(await stored(page, 'exit')).not.toBe(true)
+    expect(await cardsOf(page)).toEqual([])
+
+    // The old session is over; the new password signs in.
+    await page.evaluate((record) => (window as unknown as AppWindow).__app.storage.set('userData', record), user)
+    expect((await call(page, '/tavoApplet/getUserDetail', { userId: user.userId })).status).not.toBe('20000')
+    await page.evaluate(() => (window as unknown as AppWindow).__app.storage.clear())
+    expect((await call(page, '/tavoApplet/appPatientLogin', { username: '13900170007', password: 'abc123' })).status).toBe('20000')
+    await page.context().close()
+  })
+
   it('deletes the account from its page: the server message shows while the welcome page opens at once, and the link ends for good', async () => {
     const { page, advKey, user } = await signInWithDevice('13900170003', '17000003')
     await openMyCenter(page)

@@ -17,6 +17,7 @@ import DeleteAccount from './mylist/deleteaccount.vue'
 import Accessibility from './mylist/accessibility.vue'
 import PrivacySettings, { switchOf } from './mylist/settings.vue'
 import About, { BUILT_IN_ABOUT } from './mylist/about.vue'
+import ChangePassword from './mylist/restpass.vue'
 import type { NetworkPort, SystemInfo } from '../../platform/types'
 
 vi.mock('vant/es/popup/style', () => ({}))
@@ -227,6 +228,70 @@ describe('the account deletion', () => {
     expect(p.shell.relaunch).toHaveBeenCalledWith('/pages/userCenter/index')
     expect(p.storage.get('userData')).toBe('')
     expect(p.storage.get('exit')).toBe('')
+  })
+})
+
+describe('the password change', () => {
+  /** Types the new password twice and taps the button, as the user does. */
+  async function submit(wrapper: ReturnType<ReturnType<typeof phone>['open']>['wrapper'], password: string) {
+    const inputs = wrapper.findAll('input')
+    await inputs[0].setValue(password)
+    await inputs[1].setValue(password)
+    await wrapper.find('.new-password-form__submit').trigger('click')
+    await settle()
+  }
+
+  it("sends the account's number with the new password, then signs out and opens the welcome page 1500 ms later", async () => {
+    const p = phone({ answers: { '/tavoApplet/updatePwd': () => ok(null, '密码修改成功') } })
+    const { wrapper } = p.open(ChangePassword)
+    expect(wrapper.find('.account-heading').text()).toBe('重置密码')
+    expect(wrapper.find('.q-navbar__backb').exists()).toBe(true)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const inputs = wrapper.findAll('input')
+      await inputs[0].setValue('abc123')
+      await inputs[1].setValue('abc123')
+      await wrapper.find('.new-password-form__submit').trigger('click')
+      // The reply comes through the event loop, outside the faked timers.
+      for (let i = 0; i < 200 && p.storage.get('userData') !== ''; i++) await new Promise((r) => setImmediate(r))
+      expect(p.server.sent[0]).toEqual({ path: '/tavoApplet/updatePwd', fields: { phone: '13900001111', password: 'abc123', language: 'en_CH' } })
+      expect(p.feedbackLog.entries.at(-1)).toMatchObject({ kind: 'toast', title: '密码重置成功', icon: 'success', duration: 2000 })
+      expect(p.storage.get('exit')).toBe('')
+      // A second tap while the welcome page is still to come sends nothing.
+      await wrapper.find('.new-password-form__submit').trigger('click')
+      vi.advanceTimersByTime(1499)
+      expect(p.shell.relaunch).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(p.shell.relaunch).toHaveBeenCalledWith('/pages/userCenter/index')
+      expect(p.server.sent).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('shows its own failure text whatever the server said, and keeps the user signed in with the fields filled', async () => {
+    const p = phone({ answers: { '/tavoApplet/updatePwd': () => ({ status: '40000', msg: '新密码不能与旧密码相同' }) } })
+    const { wrapper } = p.open(ChangePassword)
+    await submit(wrapper, 'abc123')
+    expect(p.feedbackLog.entries.at(-1)).toMatchObject({ kind: 'toast', title: '重置失败，请重试', icon: 'none', duration: 2000 })
+    expect(p.storage.get('userData')).toEqual(USER)
+    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['abc123', 'abc123'])
+    expect(wrapper.find('.new-password-form__submit').text()).toBe('重置密码')
+
+    // A password outside the rule shows its line and sends nothing.
+    p.server.sent.length = 0
+    await submit(wrapper, 'abcdef')
+    expect(wrapper.find('.new-password-form__password-error').text()).toBe('密码必须包含字母和数字')
+    expect(p.server.sent).toEqual([])
+  })
+
+  it('a page closed before the 1500 ms are over opens the welcome page at once', async () => {
+    const p = phone({ answers: { '/tavoApplet/updatePwd': () => ok(null) } })
+    const { wrapper, run } = p.open(ChangePassword)
+    await submit(wrapper, 'abc123')
+    expect(p.shell.relaunch).not.toHaveBeenCalled()
+    await run('onUnload')
+    expect(p.shell.relaunch).toHaveBeenCalledTimes(1)
   })
 })
 
