@@ -259,9 +259,9 @@ describe('faults end in a defined state and nothing is written afterwards', () =
 
 describe('the image is checked before it is described', () => {
   it.each([
-    ['a digest that is not the image\'s', { md5: '0123456789abcdef0123456789abcdef' }, /^升级失败: 固件MD5校验失败：文件为[0-9a-f]{32}，应为0123456789abcdef0123456789abcdef$/],
-    ['an md5 of more than 32 digits', { md5: 'a'.repeat(33) }, /^升级失败: 固件MD5".*"不是32位以内的十六进制数字$/],
-    ['an md5 that is not hex', { md5: 'xyz' }, /不是32位以内的十六进制数字$/],
+    ['a digest that is not the image\'s', { md5: '0123456789abcdef0123456789abcdef' }, /^升级失败: 固件MD5校验失败$/],
+    ['an md5 of more than 32 digits', { md5: 'a'.repeat(33) }, /^升级失败: 固件MD5格式无效$/],
+    ['an md5 that is not hex', { md5: 'xyz' }, /^升级失败: 固件MD5格式无效$/],
     ['a missing md5', { md5: '' }, /^升级失败: 固件信息中没有MD5$/],
     ['a download answered with 404', { status: 404 }, /^升级失败: 下载失败，状态码: 404$/],
   ])('%s stops with "升级失败" and writes no description', async (_name, options, text) => {
@@ -295,9 +295,9 @@ describe('the image is checked before it is described', () => {
   })
 
   it.each([
-    ['more than 65535 packets', 65536 * 128 + 1, /超过65535个/],
-    ['a size beyond 32 bits', 2 ** 32, /超出32位/],
-    ['a size the bytes do not have', 1001, /与读出的1000字节不符/],
+    ['more than 65535 packets', 65536 * 128 + 1, /^升级失败: 固件数据包超过65535个$/],
+    ['a size beyond 32 bits', 2 ** 32, /^升级失败: 固件大小超出32位$/],
+    ['a size the bytes do not have', 1001, /^升级失败: 固件大小与文件不符$/],
   ])('refuses an image of %s', async (_name, size, text) => {
     const p = await updatePhone()
     p.setFetchImage(async () => ({ data: p.served, size }))

@@ -89,23 +89,33 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+/** Why an image cannot be sent: a short text for the toast, the figures for the log. */
+export class ImageRefused extends Error {
+  constructor(message: string, readonly detail: string) {
+    super(message)
+    this.name = 'ImageRefused'
+  }
+}
+
 /**
- * The `OTA_IN` payload for the downloaded image, or an error that says why the image cannot be sent: the
- * size must fit 32 bits and its packets 16 bits, the `md5` must be up to 32 hex digits, and the image's
- * own MD5 must be that `md5` (letter case aside, filled with "0" on the left to 32 digits).
+ * The `OTA_IN` payload for the downloaded image, or an `ImageRefused` that says why the image cannot be
+ * sent: the size must fit 32 bits and its packets 16 bits, the `md5` must be up to 32 hex digits, and
+ * the image's own MD5 must be that `md5` (letter case aside, filled with "0" on the left to 32 digits).
  */
 export function describeImage(state: TransferState): string {
   const { md5, fileData, fileSize, totalPackets, packetSize } = state
-  if (typeof md5 !== 'string' || md5 === '') throw new Error('固件信息中没有MD5')
-  if (!/^[0-9a-f]{1,32}$/i.test(md5)) throw new Error(`固件MD5"${md5}"不是32位以内的十六进制数字`)
-  if (!Number.isInteger(fileSize) || fileSize < 0 || fileSize > MAX_SIZE) throw new Error(`固件大小${fileSize}字节超出32位`)
-  if (totalPackets > MAX_PACKETS) throw new Error(`固件需要${totalPackets}个数据包，超过${MAX_PACKETS}个`)
+  if (typeof md5 !== 'string' || md5 === '') throw new ImageRefused('固件信息中没有MD5', 'md5 missing')
+  if (!/^[0-9a-f]{1,32}$/i.test(md5)) throw new ImageRefused('固件MD5格式无效', `md5 "${md5}" is not up to 32 hex digits`)
+  if (!Number.isInteger(fileSize) || fileSize < 0 || fileSize > MAX_SIZE) {
+    throw new ImageRefused('固件大小超出32位', `${fileSize} bytes`)
+  }
+  if (totalPackets > MAX_PACKETS) throw new ImageRefused('固件数据包超过65535个', `${totalPackets} packets`)
   if (!fileData || fileData.length !== fileSize) {
-    throw new Error(`固件文件大小${fileSize}字节与读出的${fileData?.length ?? 0}字节不符`)
+    throw new ImageRefused('固件大小与文件不符', `size ${fileSize}, ${fileData?.length ?? 0} bytes read`)
   }
   const expected = md5.toLowerCase().padStart(32, '0')
   const digest = md5Hex(fileData)
-  if (digest !== expected) throw new Error(`固件MD5校验失败：文件为${digest}，应为${expected}`)
+  if (digest !== expected) throw new ImageRefused('固件MD5校验失败', `image ${digest}, ${expected} announced`)
   return otaInfoPayload(fileSize, totalPackets, packetSize, expected)
 }
 
@@ -154,6 +164,7 @@ export class FirmwareTransfer {
       this.host.showToast(this.text('downloadCompleteTip'))
       await this.host.send(buildOtaFrame(OTA_IN, describeImage(s)))
     } catch (error) {
+      if (error instanceof ImageRefused) this.host.log.warn(error.message, error.detail)
       if (this.closed) return
       this.host.showToast(`${this.text('upgradeFailTip')}: ${messageOf(error)}`)
       s.isUpgrading = false
