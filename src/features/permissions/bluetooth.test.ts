@@ -3,7 +3,7 @@ import { createStorage } from '../../platform/common/storage'
 import { createSimPermissions, type SimPermissionOptions } from '../../platform/sim/permissions'
 import { bluetoothGrants, checkBluetoothSet, requestBluetoothSetForHome, requestBluetoothSetToGoOn, requestNothing } from './bluetooth'
 
-const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn() }
+const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() }
 
 function phone(options: SimPermissionOptions = {}) {
   const permissions = createSimPermissions(options)

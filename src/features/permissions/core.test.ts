@@ -9,7 +9,7 @@ const MEDIA: PermissionSet = {
   flags: { asked: 'hasRequestedFilePermission', granted: 'filePermissions' },
 }
 
-const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn() }
+const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() }
 
 function phone(options: SimPermissionOptions = {}) {
   const permissions = createSimPermissions(options)
