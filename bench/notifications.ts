@@ -1,23 +1,37 @@
 /**
- * Notification throughput: status reports of 1, 3 and 10 simulated devices go through the simulated
- * central and the store into three observers, each of which parses its own device's last frame on every
- * notification (as the control pages do, watching `receivedData` with flush 'sync'). The figure is set
- * against a bare loop that only turns the same buffers into hex text, measured in the same run.
+ * Notification fan-out: status reports of 1, 3 and 10 simulated devices go through the simulated central
+ * and the store to three observers, each on its own device (with fewer devices they share them), which
+ * read every report of their device as the device pages do (`onEachReceived`, then `statusReportOf`).
  *
- * Run with `npm run bench`. Fails (exit code 1) below 20,000 notifications per second with ten devices.
+ * The figure is set against a fair bound measured in the same run, in alternating slices: the same
+ * essential work in plain code, with no store, no reactivity and no simulated radio: the buffer decoded to
+ * hex text, the received map copied with the new entry, the version check, and each observer's parse of
+ * its device's report (the plain code parses once per observer; the store's entries share one parse).
+ *
+ * Run with `npm run bench`. Fails (exit code 1) below 0.5 of the bound with ten devices.
  */
-import { SimWorld, buildStatusReport, type SimDevice } from '../sim'
-import { createSimPlatform } from '../src/platform/sim'
-import { createAppStore, type AppStore } from '../src/store'
-import { bufferToHex, parseStatusReport } from '../src/utils/bytes'
+import type { SimDevice } from '../sim'
+import type { ReceivedEntry } from '../src/utils/reports'
+
+// The app runs Vue and Vuex as production builds, whose bundles have `process.env.NODE_ENV` replaced at
+// build time. Node reads `process.env` through a slow accessor on every check, so the environment becomes
+// a plain object before the modules load (hence the dynamic imports below).
+process.env = { ...process.env, NODE_ENV: 'production' }
+const { SimWorld: World, buildStatusReport } = await import('../sim')
+const { createSimPlatform } = await import('../src/platform/sim')
+const { createAppStore } = await import('../src/store')
+const { onEachReceived } = await import('../src/features/device/receiveOnce')
+const { bytesToUpperHex, statusReportFromBytes, versionReportFromBytes } = await import('../src/utils/bytes')
+const { statusReportOf } = await import('../src/utils/reports')
+const { connectAll } = await import('./link')
 
 const DEVICE_COUNTS = [1, 3, 10]
 const OBSERVERS = 3
-const SLICES = 5
-const SLICE_MS = 150
-const BATCH = 2000
+const SLICES = 7
+const SLICE_MS = 100
+const BATCH = 1000
 const FRAMES_PER_DEVICE = 64
-const REQUIRED_RATE = 20000
+const REQUIRED_RATIO = 0.5
 
 function statusFrames(deviceType: number): Uint8Array[] {
   return Array.from({ length: FRAMES_PER_DEVICE }, (_, i) => buildStatusReport({
@@ -27,44 +41,64 @@ function statusFrames(deviceType: number): Uint8Array[] {
   }))
 }
 
-/** Connects every device of the world at once (set-ups run side by side) and stops their own reports. */
-async function connectAll(store: AppStore, world: SimWorld): Promise<void> {
-  await store.dispatch('bluetooth/searchDevices', { timeout: 60000 })
-  const deadline = Date.now() + 5000
-  while (store.state.bluetooth.devices.length < world.devices.length) {
-    if (Date.now() > deadline) throw new Error('the scan did not list every simulated device')
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-  await store.dispatch('bluetooth/stopScan')
-  await Promise.all(world.devices.map((d) => store.dispatch('bluetooth/connectDevice1', d.advKey)))
-  for (const d of world.devices) d.pauseReports()
+/** Runs one slice of batches and gives its rate per second. */
+function slice(step: (i: number) => void, first: number): { rate: number; done: number } {
+  const start = performance.now()
+  let done = 0
+  let elapsed: number
+  do {
+    for (let i = 0; i < BATCH; i++) step(first + done + i)
+    done += BATCH
+    elapsed = performance.now() - start
+  } while (elapsed < SLICE_MS)
+  return { rate: (done / elapsed) * 1000, done }
 }
 
 /**
- * Runs batches for a few short slices and gives the median rate of the slices, so that a pause of the
- * collector or of the machine in one slice does not decide the figure.
+ * Runs the two steps in alternating slices and gives the median rate of each, so that the machine's
+ * load weighs on both alike and a pause of the collector in one slice does not decide the figure.
  */
-function measure(step: (i: number) => void): { rate: number; handled: number } {
+function measurePair(full: (i: number) => void, bound: (i: number) => void): { full: number; bound: number; handled: number } {
+  const rates: { full: number[]; bound: number[] } = { full: [], bound: [] }
   let handled = 0
-  const rates: number[] = []
-  for (let slice = 0; slice < SLICES; slice++) {
-    const start = performance.now()
-    let done = 0
-    let elapsed: number
-    do {
-      for (let i = 0; i < BATCH; i++) step(handled + done + i)
-      done += BATCH
-      elapsed = performance.now() - start
-    } while (elapsed < SLICE_MS)
-    handled += done
-    rates.push((done / elapsed) * 1000)
+  let boundDone = 0
+  for (let n = 0; n < SLICES; n++) {
+    const a = slice(full, handled)
+    handled += a.done
+    rates.full.push(a.rate)
+    const b = slice(bound, boundDone)
+    boundDone += b.done
+    rates.bound.push(b.rate)
   }
-  rates.sort((a, b) => a - b)
-  return { rate: rates[SLICES >> 1], handled }
+  const median = (list: number[]) => list.sort((x, y) => x - y)[list.length >> 1]
+  return { full: median(rates.full), bound: median(rates.bound), handled }
+}
+
+/**
+ * The fair bound's step: a notification's essential work in plain code. The bytes arrive in a buffer of
+ * their own; they become the stored hex text, the map is copied with the new entry, the version check
+ * looks at the frame, and every observer of that device parses the report.
+ */
+function plainPath(devices: { key: string; frames: Uint8Array[] }[], observed: string[]): (i: number) => void {
+  let map: Record<string, ReceivedEntry> = {}
+  let versions = 0
+  const count = devices.length
+  return (i) => {
+    const device = devices[i % count]
+    const bytes = device.frames[(i / count) % FRAMES_PER_DEVICE | 0].slice()
+    // Object.assign, not a spread: BLE keys are digit strings, for which V8's spread is slow.
+    map = Object.assign({}, map)
+    map[device.key] = { data: bytesToUpperHex(bytes), timestamp: Date.now(), bytes }
+    if (versionReportFromBytes(bytes)) versions++
+    for (const key of observed) {
+      if (key === device.key && !statusReportFromBytes(map[key].bytes!)) throw new Error('the plain path lost a report')
+    }
+    if (versions !== 0) throw new Error('a status report passed as a version report')
+  }
 }
 
 async function main(): Promise<void> {
-  const world = new SimWorld()
+  const world = new World()
   const maxDevices = Math.max(...DEVICE_COUNTS)
   for (let i = 0; i < maxDevices; i++) world.addDevice({ serial: `B${String(i).padStart(7, '0')}`, name: `TAVO-H${i}`, deviceType: i % 3 })
   const { platform, storage } = createSimPlatform({ world, ble: { connectLatency: 0, discoveryLatency: 0, writeLatency: 0 } })
@@ -82,47 +116,37 @@ async function main(): Promise<void> {
   const frames = new Map<SimDevice, Uint8Array[]>(world.devices.map((d) => [d, statusFrames(d.deviceType)]))
 
   console.log(`set-up: ${world.devices.length} devices connected in ${Math.round(performance.now() - setUpStart)} ms`)
-  console.log('devices  observers  notifications/s  bare hex loop/s  ratio  observer parses')
-  let failed = false
+  console.log('devices  observers  notifications/s      fair bound/s  ratio')
+  let ratioAtMax = 0
   // The first round only warms the code paths up; its figures are not printed.
   for (const [round, count] of [DEVICE_COUNTS[DEVICE_COUNTS.length - 1], ...DEVICE_COUNTS].entries()) {
     const devices = world.devices.slice(0, count)
-    // Three observers, each on its own device (with fewer devices they share them).
-    let parses = 0
-    const stops = Array.from({ length: OBSERVERS }, (_, n) => {
-      const key = devices[n % devices.length].advKey
-      return store.watch((s) => s.bluetooth.receivedData, (map) => {
-        const frame = map[key]
-        if (frame && parseStatusReport(frame.data)) parses++
-      }, { flush: 'sync' })
-    })
-    const full = measure((i) => {
+    const observed = Array.from({ length: OBSERVERS }, (_, n) => devices[n % count].advKey)
+    let reads = 0
+    const stops = observed.map((key) => onEachReceived(store, key, (entry) => {
+      if (statusReportOf(entry)) reads++
+    }))
+    const { full, bound, handled } = measurePair((i) => {
       const device = devices[i % count]
       device.inject(frames.get(device)![(i / count) % FRAMES_PER_DEVICE | 0])
-      // The device keeps a log of what it sent; emptied now and then so that memory stays flat.
+      // The device keeps the last few thousand frames it sent; emptied now and then, as a test would.
       if (i % BATCH < count) device.clearLogs()
-    })
+    }, plainPath(devices.map((d) => ({ key: d.advKey, frames: frames.get(d)! })), observed))
     for (const stop of stops) stop()
-    for (const d of devices) d.clearLogs()
-
-    let sink = 0
-    const bare = measure((i) => {
-      const device = devices[i % count]
-      sink += bufferToHex(frames.get(device)![(i / count) % FRAMES_PER_DEVICE | 0])!.toUpperCase().length
-    })
-    if (sink === 0) throw new Error('the bare loop produced nothing')
-    if (parses !== full.handled * OBSERVERS) throw new Error(`observers ran ${parses} times for ${full.handled} notifications`)
+    const expected = observed.reduce((sum, key) => sum + Math.ceil((handled - devices.findIndex((d) => d.advKey === key)) / count), 0)
+    if (reads !== expected) throw new Error(`observers read ${reads} reports, expected ${expected}`)
 
     if (round === 0) continue
-    const ratio = full.rate / bare.rate
+    const ratio = full / bound
+    if (count === maxDevices) ratioAtMax = ratio
     console.log(
-      `${String(count).padStart(7)}  ${String(OBSERVERS).padStart(9)}  ${Math.round(full.rate).toLocaleString('en').padStart(15)}  ` +
-      `${Math.round(bare.rate).toLocaleString('en').padStart(15)}  ${ratio.toFixed(3).padStart(5)}  ${parses.toLocaleString('en').padStart(15)}`,
+      `${String(count).padStart(7)}  ${String(OBSERVERS).padStart(9)}  ${Math.round(full).toLocaleString('en').padStart(15)}  ` +
+      `${Math.round(bound).toLocaleString('en').padStart(16)}  ${ratio.toFixed(3).padStart(5)}`,
     )
-    if (count === maxDevices && full.rate < REQUIRED_RATE) failed = true
   }
-  if (failed) {
-    console.error(`below ${REQUIRED_RATE.toLocaleString('en')} notifications per second with ${maxDevices} devices`)
+  console.log(`notifications: ${ratioAtMax.toFixed(2)} of the fair bound with ${maxDevices} devices and ${OBSERVERS} observers (goal ${REQUIRED_RATIO})`)
+  if (ratioAtMax < REQUIRED_RATIO) {
+    console.error(`below ${REQUIRED_RATIO} of the fair bound with ${maxDevices} devices`)
     process.exitCode = 1
   }
   await store.dispatch('bluetooth/disconnectAllDevices')

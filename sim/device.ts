@@ -160,9 +160,14 @@ export const LOG_LIMIT = 4096
 const LOG_TRIM = 512
 
 /** A sent entry whose hex text is made when first read: notifications are many, readers of them few. */
-function sentEntry(at: number, bytes: Uint8Array, injected: boolean): SentEntry {
-  let hex: string | undefined
-  return { at, bytes, injected, get hex() { return (hex ??= bytesToHex(bytes)) } }
+class SentRecord implements SentEntry {
+  #hex: string | undefined
+
+  constructor(readonly at: number, readonly bytes: Uint8Array, readonly injected: boolean) {}
+
+  get hex(): string {
+    return (this.#hex ??= bytesToHex(this.bytes))
+  }
 }
 
 function append<T>(log: T[], entry: T): number {
@@ -666,7 +671,7 @@ export class SimDevice {
   private emit(bytes: Uint8Array, injected: boolean): void {
     const listener = this.listener
     if (!listener) return
-    this.dropped.sent += append(this.sent, sentEntry(this.clock.now(), bytes.slice(), injected))
+    this.dropped.sent += append(this.sent, new SentRecord(this.clock.now(), bytes.slice(), injected))
     listener.notify(bytes.slice())
   }
 

@@ -150,7 +150,13 @@ export interface BleValueChange {
   deviceId: string
   serviceId: string
   characteristicId: string
+  /** The notified bytes, in a buffer of their own for each notification: a receiver may keep it. */
   value: ArrayBuffer
+  /**
+   * The same bytes as a view of their own, where the adapter has them at hand: a receiver reads these
+   * and spares the buffer, whose making costs more than the rest of a notification's way to the store.
+   */
+  readonly bytes?: Uint8Array
 }
 
 export interface BleConnectionState {

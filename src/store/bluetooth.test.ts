@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimWorld, buildStatusReport, buildVersionReport, type SimDevice } from '../../sim'
 import { createSimPlatform } from '../platform/sim'
+import { isReactive } from 'vue'
 import { getbleOtabyteHex } from '../utils/bytes'
+import { statusReportOf } from '../utils/reports'
 import { createAppStore } from './index'
 import { CONNECTION_EVENT } from './modules/bluetooth'
 
@@ -289,6 +291,10 @@ describe('notifications', () => {
     expect(maps).toHaveLength(2)
     expect(p.state.receivedData['4b4c'].data).toBe(p.device.sent.at(-1)!.hex)
     expect(p.store.getters['bluetooth/receivedData']).toBe(maps[1])
+    // Shallow: the map and its entries are plain data, and the entry carries the frame's bytes.
+    expect(isReactive(p.state.receivedData) || isReactive(p.state.receivedData['4b4c'])).toBe(false)
+    expect(p.state.receivedData['4b4c'].bytes).toEqual(report)
+    expect(statusReportOf(p.state.receivedData['4b4c'])).toMatchObject({ assistGear: 60, remainPower: 80 })
   })
 
   it('writes "VControll" once per new version', async () => {

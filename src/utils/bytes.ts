@@ -78,6 +78,7 @@ const NIBBLE = Int8Array.from({ length: 128 }, (_, code) => {
 })
 
 const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'))
+const HEX_UPPER = HEX.map((pair) => pair.toUpperCase())
 
 function asBytes(buffer: ArrayBuffer | ArrayBufferView): Uint8Array {
   return buffer instanceof Uint8Array
@@ -85,6 +86,13 @@ function asBytes(buffer: ArrayBuffer | ArrayBufferView): Uint8Array {
     : ArrayBuffer.isView(buffer)
       ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
       : new Uint8Array(buffer)
+}
+
+/** The bytes as two-digit upper-case hex, joined: the form in which the app keeps a received frame. */
+export function bytesToUpperHex(bytes: Uint8Array): string {
+  let text = ''
+  for (let i = 0; i < bytes.length; i++) text += HEX_UPPER[bytes[i]]
+  return text
 }
 
 /** The bytes as two-digit lower-case hex, joined; no buffer gives no value. */
@@ -199,20 +207,24 @@ function uint(bytes: Uint8Array, offset: number, size: number): number {
   return value
 }
 
-/** Parses a report of the given code, or gives null (logged when the frame is too short). */
-function reportBytes(hex: string, code: number, minBytes: number, name: string): Uint8Array | null {
-  if (reportCode(hex) !== code) return null
-  const bytes = hexToBytes(hex)
-  if (bytes.length < minBytes) {
-    log.warn(`${name}: frame of ${bytes.length} bytes ignored (needs ${minBytes})`, hex)
+/** The bytes of a report of the given code, or null (logged when the frame is too short). */
+function reportBytes(b: Uint8Array, code: number, minBytes: number, name: string): Uint8Array | null {
+  if (b.length < 4 || b[0] !== 0x5a || b[1] !== 0xa5 || b[3] !== code) return null
+  if (b.length < minBytes) {
+    log.warn(`${name}: frame of ${b.length} bytes ignored (needs ${minBytes})`, bytesToUpperHex(b))
     return null
   }
-  return bytes
+  return b
 }
 
 /** A 0x80 frame as a `StatusReport`; any other frame, or one too short to hold `pauseFlag`, gives null. */
 export function parseStatusReport(hex: string): StatusReport | null {
-  const b = reportBytes(hex, REPORT_STATUS, STATUS_REPORT_MIN_BYTES, 'status report')
+  return reportCode(hex) === REPORT_STATUS ? statusReportFromBytes(hexToBytes(hex)) : null
+}
+
+/** `parseStatusReport` of a frame already in bytes. */
+export function statusReportFromBytes(bytes: Uint8Array): StatusReport | null {
+  const b = reportBytes(bytes, REPORT_STATUS, STATUS_REPORT_MIN_BYTES, 'status report')
   if (!b) return null
   return {
     deviceType: b[2],
@@ -234,7 +246,12 @@ export function parseStatusReport(hex: string): StatusReport | null {
 
 /** A 0x81 frame as a `VersionReport`; any other frame, or one too short to hold the version, gives null. */
 export function parseVersionReport(hex: string): VersionReport | null {
-  const b = reportBytes(hex, REPORT_VERSION, VERSION_REPORT_MIN_BYTES, 'version report')
+  return reportCode(hex) === REPORT_VERSION ? versionReportFromBytes(hexToBytes(hex)) : null
+}
+
+/** `parseVersionReport` of a frame already in bytes. */
+export function versionReportFromBytes(bytes: Uint8Array): VersionReport | null {
+  const b = reportBytes(bytes, REPORT_VERSION, VERSION_REPORT_MIN_BYTES, 'version report')
   return b && { deviceType: b[2], controllerVersion: uint(b, 28, 2) }
 }
 

@@ -8,9 +8,16 @@ export interface Logger {
   error(...args: unknown[]): void
 }
 
-export function createLogger(source: string): Logger {
+/** A logger with a debug level too. */
+export interface DebugLogger extends Logger {
+  /** Detail for a developer at work (every frame written, say): hidden by the browser's default view. */
+  debug(...args: unknown[]): void
+}
+
+export function createLogger(source: string): DebugLogger {
   const tag = `at ${source}`
   return {
+    debug: (...args) => console.debug(...args, tag),
     log: (...args) => console.log(...args, tag),
     warn: (...args) => console.warn(...args, tag),
     error: (...args) => console.error(...args, tag),

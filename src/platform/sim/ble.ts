@@ -90,6 +90,20 @@ function bleError(code: number, message: string): BleError {
 
 const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
 
+/**
+ * A notification as the central reports it. The device hands every notification over in bytes of its
+ * own; the `ArrayBuffer` of the port is made only when a receiver asks for it.
+ */
+class SimValueChange implements BleValueChange {
+  #value: ArrayBuffer | undefined
+
+  constructor(readonly deviceId: string, readonly serviceId: string, readonly characteristicId: string, readonly bytes: Uint8Array) {}
+
+  get value(): ArrayBuffer {
+    return (this.#value ??= this.bytes.slice().buffer as ArrayBuffer)
+  }
+}
+
 export function createSimBle(world: SimWorld, options: SimBleOptions = {}): BlePort {
   const connectLatency = options.connectLatency ?? 200
   const discoveryLatency = options.discoveryLatency ?? 100
@@ -254,9 +268,7 @@ export function createSimBle(world: SimWorld, options: SimBleOptions = {}): BleP
         device.link({
           notify: (bytes) => {
             if (links.get(deviceId) !== link || !link.notifying) return
-            call(valueHandlers, {
-              deviceId, serviceId: SERVICE_ID, characteristicId: NOTIFY_CHAR.uuid, value: bytes.slice().buffer,
-            })
+            call(valueHandlers, new SimValueChange(deviceId, SERVICE_ID, NOTIFY_CHAR.uuid, bytes))
           },
           lost: () => dropLink(deviceId),
         })

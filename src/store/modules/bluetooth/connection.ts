@@ -5,12 +5,13 @@
 import { toRaw } from 'vue'
 import type { ActionTree } from 'vuex'
 import type { BleConnectionState, BleService, BleValueChange } from '../../../platform/types'
-import { bufferToHex, buildDeviceInfoFrame, parseVersionReport } from '../../../utils/bytes'
+import { buildDeviceInfoFrame, bytesToUpperHex } from '../../../utils/bytes'
+import { versionReportOf } from '../../../utils/reports'
 import {
   CONNECTION_EVENT, NOTIFY_CHAR_UUID, REQUESTED_MTU, SERVICE_UUID, TIMING, WRITE_CHAR_UUID, messageOf, sameUuid, wait,
   type Ctx, type ModuleDeps,
 } from './constants'
-import type { BluetoothState, ScannedDevice } from './state'
+import type { BluetoothState, ReceivedFrame, ScannedDevice } from './state'
 
 interface PendingConnect {
   advKey: string
@@ -36,21 +37,34 @@ export function connectionActions({ platform, log }: ModuleDeps): ActionTree<Blu
     for (const call of pending.get(report.deviceId) ?? []) call.reject(new Error('设备 ' + call.advKey + ' 连接失败'))
   }
 
+  /** Where each platform id was last found in `devices`: notifications come many times a second. */
+  const listedAt = new Map<string, number>()
+
+  function listedKey(devices: ScannedDevice[], deviceId: string): string | undefined {
+    const at = listedAt.get(deviceId)
+    if (at !== undefined && devices[at]?.deviceId === deviceId) return devices[at].advKey
+    const index = devices.findIndex((d) => d.deviceId === deviceId)
+    if (index < 0) return undefined
+    listedAt.set(deviceId, index)
+    return devices[index].advKey
+  }
+
   function onNotification({ state, commit }: Ctx, change: BleValueChange): void {
     // Read raw: this runs for every notification and needs no change tracking.
-    const advKey = toRaw(state.devices).find((d) => d.deviceId === change.deviceId)?.advKey
+    const advKey = listedKey(toRaw(state.devices), change.deviceId)
     if (!advKey) {
       log.warn('通知来自未列出的设备，已丢弃', change.deviceId)
       return
     }
-    const data = bufferToHex(change.value)!.toUpperCase()
-    commit('SAVE_RECEIVED_DATA', { advKey, data })
-    saveControllerVersion(advKey, data)
+    // The platform gives each notification bytes of their own; the entry keeps them for every reader.
+    const bytes = change.bytes ?? new Uint8Array(change.value)
+    commit('SAVE_RECEIVED_DATA', { advKey, data: bytesToUpperHex(bytes), bytes })
+    saveControllerVersion(advKey, state.receivedData[advKey])
   }
 
   /** Only a version report (0x81) is kept; every other frame leaves "VControll" alone. */
-  function saveControllerVersion(advKey: string, data: string): void {
-    const report = parseVersionReport(data)
+  function saveControllerVersion(advKey: string, entry: ReceivedFrame): void {
+    const report = versionReportOf(entry)
     if (!report) return
     const stored = storage.get('VControll')
     const versions = stored && typeof stored === 'object' ? (stored as Record<string, number>) : {}

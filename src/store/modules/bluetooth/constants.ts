@@ -1,6 +1,6 @@
 import type { ActionContext } from 'vuex'
 import type { Platform } from '../../../platform/types'
-import type { Logger } from '../../../utils/log'
+import type { DebugLogger } from '../../../utils/log'
 import type { BluetoothState } from './state'
 
 export const SERVICE_UUID = '0000fff0-0000-1000-8000-00805f9b34fb'
@@ -35,7 +35,7 @@ export type Ctx = ActionContext<BluetoothState, unknown>
 /** What every action file is built from. */
 export interface ModuleDeps {
   platform: Platform
-  log: Logger
+  log: DebugLogger
 }
 
 export function sameUuid(a: string, b: string): boolean {

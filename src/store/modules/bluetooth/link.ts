@@ -41,7 +41,8 @@ export function linkActions({ platform, log }: ModuleDeps): ActionTree<Bluetooth
         log.error('数据发送失败', key, messageOf(error))
         throw new Error('数据发送失败: ' + messageOf(error), { cause: error })
       }
-      log.log('数据发送成功', key, ch.currentDeviceId, payload.data)
+      // At debug: the firmware transfer writes hundreds of frames, each of which would be a line here.
+      log.debug('数据发送成功', key, ch.currentDeviceId, payload.data)
       return true
     },
 

@@ -1,6 +1,6 @@
-import { toRaw } from 'vue'
 import type { MutationTree } from 'vuex'
-import { rawHandle, type BluetoothState, type DeviceCharacteristics, type DeviceUpdate, type TimerHandle } from './state'
+import { StoredEntry } from '../../../utils/reports'
+import { rawHandle, receivedMap, type BluetoothState, type DeviceCharacteristics, type DeviceUpdate, type TimerHandle } from './state'
 
 export const mutations: MutationTree<BluetoothState> = {
   SET_SEARCH_PAGE_ACTIVE(state, active: boolean) {
@@ -61,12 +61,12 @@ export const mutations: MutationTree<BluetoothState> = {
     state.globalListenerSet = set
   },
   /**
-   * A new map every time, so that every observer runs once per notification. The copy is taken from the
-   * raw map: it runs for every notification of every device, and reading through the reactive proxy
-   * would cost more than the rest of the notification's path.
+   * A new map every time, so that every observer runs once per notification. The map and its entries
+   * are not observed themselves (see `receivedMap`); `bytes`, when the saver has them, spare every reader
+   * the decoding.
    */
-  SAVE_RECEIVED_DATA(state, { advKey, data }: { advKey: string; data: string }) {
-    state.receivedData = { ...toRaw(state.receivedData), [advKey]: { data, timestamp: Date.now() } }
+  SAVE_RECEIVED_DATA(state, { advKey, data, bytes }: { advKey: string; data: string; bytes?: Uint8Array }) {
+    state.receivedData = receivedMap(state.receivedData, advKey, new StoredEntry(data, Date.now(), bytes))
   },
   SET_SCAN_TIMEOUT_ID(state, id: TimerHandle) {
     state.scanTimeoutId = rawHandle(id)

@@ -29,6 +29,30 @@ export interface ReceivedFrame {
   data: string
   /** When it was stored, Unix milliseconds. */
   timestamp: number
+  /**
+   * The same frame as bytes, decoded once for every reader; the store's entries (`StoredEntry`) also keep
+   * their parsed reports for `statusReportOf` and `versionReportOf`.
+   */
+  readonly bytes?: Uint8Array
+}
+
+/**
+ * The received map is shallow: replacing `receivedData` is what observers see (once per notification);
+ * the map and its entries are plain, unobserved data.
+ */
+class ReceivedMap {
+  [advKey: string]: ReceivedFrame
+}
+Object.defineProperty(ReceivedMap.prototype, '__v_skip', { value: true })
+
+/**
+ * A copy of the map with one entry set. Copied with `Object.assign`: BLE keys are long digit strings,
+ * for which V8's object spread takes a slow path that costs ten times as much.
+ */
+export function receivedMap(map: Record<string, ReceivedFrame>, advKey?: string, entry?: ReceivedFrame): Record<string, ReceivedFrame> {
+  const copy = Object.assign(new ReceivedMap(), map)
+  if (advKey !== undefined && entry !== undefined) copy[advKey] = entry
+  return copy
 }
 
 export type TimerHandle = ReturnType<typeof setTimeout>
@@ -62,7 +86,7 @@ export function initialState(): BluetoothState {
     currentDevice: null,
     isScanning: false,
     characteristics: {},
-    receivedData: {},
+    receivedData: receivedMap({}),
     scanTimeoutId: null,
     boundDevices: [],
     autoConnectInterval: null,
