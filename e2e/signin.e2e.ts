@@ -69,6 +69,7 @@ describe('welcome page and consent', () => {
     await first.waitFor({ state: 'visible' })
     await first.locator('.consent-sheet__terms').click()
     await waitForRoute(page, 'pages/myCenter/mylist/termsofuse')
+    await screenshot(page, 'signin-terms')
     await page.locator('.shell-back').click()
     await first.waitFor({ state: 'visible' })
 
@@ -443,6 +444,7 @@ describe('e-mail registration, Apple and Google', () => {
     const { page, register } = await registrationPage('simPhone=harmonyos')
     await register.locator('.register__submit').waitFor({ state: 'visible' })
     expect(await register.locator('.register__provider').count()).toBe(0)
+    await screenshot(page, 'signin-register-harmonyos')
     await page.context().close()
   })
 })
