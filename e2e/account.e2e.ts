@@ -201,7 +201,7 @@ describe('leaving the account', () => {
     await screenshot(page, 'account-account')
     await front(page).getByText('注销账户').click()
     await waitForRoute(page, 'pages/myCenter/mylist/deleteaccount')
-    await front(page).getByText('删除账号前').or(front(page).locator('.delete-page__notice')).first().waitFor()
+    expect(await front(page).locator('.delete-page__notice').innerText()).toContain('删除账号是不可逆的永久操作')
     await screenshot(page, 'account-deleteaccount')
 
     // Cancelling sends nothing and keeps the page.
@@ -217,8 +217,8 @@ describe('leaving the account', () => {
     await sheetUp(sheet)
     await page.clock.install()
     await sheet.getByText('删除', { exact: true }).click()
+    await waitForRoute(page, 'pages/userCenter/index', 1000)
     await expectToast(page, '账号已注销')
-    expect(await topRoute(page)).toBe('pages/userCenter/index')
     await screenshot(page, 'account-welcome-after-deletion')
     await expectLinkEndedForGood(page, advKey)
     expect(await stored(page, 'userData')).toBe('')
