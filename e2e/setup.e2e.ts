@@ -164,3 +164,61 @@ describe('device set-up', () => {
     await page.context().close()
   })
 })
+
+/** The worked status report: ACC, Walk, AI on, 60 %, coefficients 80 / 70, 85 %, 5000 steps, 12.34 km range. */
+const WORKED_REPORT = '5AA5008000' + '0000018BCFE56800' + '0102013C504655' + '00000000' + '00001388' + '000004D2' + '00' + '000000000000'
+
+const runSettingsOf = (page: Page, serial: string) =>
+  page.evaluate((s) => (window as unknown as AppWindow).__sim.device(s).received.filter((e) => e.command === '0104').map((e) => e.hex.slice(10, 24)), serial)
+
+describe('the switchable-model control page', () => {
+  it('shows the worked report, sends an unsnapped power, and while paused takes nothing but the pause button', async () => {
+    const serial = '26122704'
+    const { page, advKey } = await homeWithDevice('13800139004', serial)
+    await expect.poll(() => isConnectedCard(page, serial), { timeout: 20000 }).toBe(true)
+    await page.evaluate((s) => {
+      const d = (window as unknown as AppWindow).__sim.device(s)
+      d.pauseReports()
+      d.clearLogs()
+    }, serial)
+    // No control opens this page: it opens by its route, with the BLE key.
+    await page.evaluate((key) => (window as unknown as AppWindow).__app.shell.push('/pages/index/qeControl?deviceMac=' + encodeURIComponent(key)), advKey)
+    await expect.poll(() => topRoute(page)).toBe('pages/index/qeControl')
+    await page.evaluate(([s, frame]) => (window as unknown as AppWindow).__sim.device(s).inject(frame), [serial, WORKED_REPORT])
+
+    const text = (selector: string) => page.locator(selector).textContent()
+    await expect.poll(() => text('.qe-status__range')).toBe(' Range 12.3km')
+    expect(await text('.qe-status__charge')).toBe('85 %')
+    expect(await text('.qe-tab.is-active')).toContain('ACC')
+    expect(await text('.qe-status__state')).toBe('Walk')
+    expect(await page.locator('.qe-icon.is-selected').getAttribute('data-index')).toBe('2')
+    expect(await page.locator('.qe-icon.is-selected img').getAttribute('src')).toBe('/static/device/icon-b03.png')
+    expect(await text('.qe-power__value')).toBe('60%')
+    expect(await page.locator('.qe-sports__switch').evaluate((el) => el.classList.contains('van-switch--on'))).toBe(true)
+    expect(await text('[data-figure="steps"]')).toBe('5000 steps')
+    expect(await text('[data-figure="calories"]')).toBe('127.5 kcal')
+    expect(await text('[data-figure="distance"]')).toBe('4.25 km')
+    await screenshot(page, 'qeControl')
+    await page.locator('.qe-activity__switch').click()
+    expect(await text('[data-figure="distance"]')).toBe('2.64 mi')
+    expect(await topRoute(page)).toBe('pages/index/qeControl')
+
+    // A tap on the track at 47 % releases there.
+    const track = (await page.locator('.qe-power__slider .van-slider').boundingBox())!
+    await page.mouse.click(track.x + track.width * 0.47, track.y + track.height / 2)
+    await expect.poll(() => runSettingsOf(page, serial)).toEqual(['0101022F504600'])
+    expect(await text('.qe-power__value')).toBe('47%')
+
+    await page.locator('.qe-action--pause').click()
+    await expect.poll(() => runSettingsOf(page, serial)).toHaveLength(2)
+    for (const target of ['.qe-tab >> nth=0', '.qe-tab >> nth=2', '.qe-sports__ai', '.qe-icon >> nth=5', '.qe-action--expert']) {
+      await page.locator(target).click()
+    }
+    await page.mouse.click(track.x + track.width * 0.9, track.y + track.height / 2)
+    await page.locator('.qe-action--pause').click()
+    await expect.poll(() => runSettingsOf(page, serial)).toEqual(['0101022F504600', '0101022F504601', '0101022F504600'])
+    expect(await topRoute(page)).toBe('pages/index/qeControl')
+    await screenshot(page, 'qeControl-after-pause')
+    await page.context().close()
+  })
+})
