@@ -55,6 +55,23 @@ function phone(options: { system?: Partial<SystemInfo>; user?: Record<string, un
   const sim = createSimPlatform({ system: options.system, network: server.network })
   if (options.user !== null) sim.storage.set('userData', options.user ?? USER)
   const http = createHttp({ platform: sim.platform, settings, locale: () => 'zh-Hans' })
+  // Calls still out, so that a test waits for every reply rather than for a number of turns.
+  const inFlight = new Set<Promise<unknown>>()
+  const fetchData = http.fetchData.bind(http)
+  http.fetchData = (o) => {
+    const call = fetchData(o)
+    inFlight.add(call)
+    call.then(() => inFlight.delete(call), () => inFlight.delete(call))
+    return call
+  }
+  /** Lets every reply arrive and the pages take it (and the store's steps behind it run). */
+  const settle = async () => {
+    for (let i = 0; i < 4 || inFlight.size > 0; i++) {
+      await Promise.allSettled([...inFlight])
+      await new Promise((r) => setTimeout(r, 0))
+      await flushPromises()
+    }
+  }
   const store = createAppStore(sim.platform)
   const shell = { push: vi.fn(async () => {}), relaunch: vi.fn(async () => {}), back: vi.fn() }
   const lookup = createLookup({ locale: 'zh-Hans', shellLocale: 'zh-Hans' })
@@ -75,15 +92,7 @@ function phone(options: { system?: Partial<SystemInfo>; user?: Record<string, un
     }
     return { wrapper, vm, run }
   }
-  return { ...sim, server, store, shell, open }
-}
-
-/** Lets the replies arrive and the pages take them. */
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await new Promise((r) => setTimeout(r, 0))
-    await flushPromises()
-  }
+  return { ...sim, server, store, shell, open, settle }
 }
 
 const newestApp = (fields: Record<string, unknown>) => ok({ flag: fields.appVersion !== 'V1.0.0' })
@@ -178,7 +187,7 @@ describe('the personal centre', () => {
     expect(p.storage.get('userData')).toBe('')
     expect(p.storage.get('mydeviceList')).toBe('')
     expect(p.shell.relaunch).toHaveBeenCalledWith('/pages/userCenter/index')
-    await settle()
+    await p.settle()
     expect(p.storage.get('bluetooth_bound_advkeys')).toEqual([])
     expect(p.server.sent).toEqual([])
   })
@@ -209,7 +218,7 @@ describe('the account deletion', () => {
     await flushPromises()
     expect(wrapper.find('.delete-sheet__text').text()).toBe('您即将执行账号删除操作。请注意，此操作不可逆且永久生效。')
     await wrapper.findAll('.delete-sheet__btn')[1].trigger('click')
-    await settle()
+    await p.settle()
     expect(vm.showSheet).toBe(false)
     expect(p.server.sent).toEqual([])
 
@@ -233,12 +242,12 @@ describe('the account deletion', () => {
 
 describe('the password change', () => {
   /** Types the new password twice and taps the button, as the user does. */
-  async function submit(wrapper: ReturnType<ReturnType<typeof phone>['open']>['wrapper'], password: string) {
+  async function submit(p: ReturnType<typeof phone>, wrapper: ReturnType<ReturnType<typeof phone>['open']>['wrapper'], password: string) {
     const inputs = wrapper.findAll('input')
     await inputs[0].setValue(password)
     await inputs[1].setValue(password)
     await wrapper.find('.new-password-form__submit').trigger('click')
-    await settle()
+    await p.settle()
   }
 
   it("sends the account's number with the new password, then signs out and opens the welcome page 1500 ms later", async () => {
@@ -272,7 +281,7 @@ describe('the password change', () => {
   it('shows its own failure text whatever the server said, and keeps the user signed in with the fields filled', async () => {
     const p = phone({ answers: { '/tavoApplet/updatePwd': () => ({ status: '40000', msg: '新密码不能与旧密码相同' }) } })
     const { wrapper } = p.open(ChangePassword)
-    await submit(wrapper, 'abc123')
+    await submit(p, wrapper, 'abc123')
     expect(p.feedbackLog.entries.at(-1)).toMatchObject({ kind: 'toast', title: '重置失败，请重试', icon: 'none', duration: 2000 })
     expect(p.storage.get('userData')).toEqual(USER)
     expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['abc123', 'abc123'])
@@ -280,7 +289,7 @@ describe('the password change', () => {
 
     // A password outside the rule shows its line and sends nothing.
     p.server.sent.length = 0
-    await submit(wrapper, 'abcdef')
+    await submit(p, wrapper, 'abcdef')
     expect(wrapper.find('.new-password-form__password-error').text()).toBe('密码必须包含字母和数字')
     expect(p.server.sent).toEqual([])
   })
@@ -288,7 +297,7 @@ describe('the password change', () => {
   it('a page closed before the 1500 ms are over opens the welcome page at once', async () => {
     const p = phone({ answers: { '/tavoApplet/updatePwd': () => ok(null) } })
     const { wrapper, run } = p.open(ChangePassword)
-    await submit(wrapper, 'abc123')
+    await submit(p, wrapper, 'abc123')
     expect(p.shell.relaunch).not.toHaveBeenCalled()
     await run('onUnload')
     expect(p.shell.relaunch).toHaveBeenCalledTimes(1)
@@ -363,7 +372,7 @@ describe('the privacy page', () => {
 
     await wrapper.findAll('.van-switch')[1].trigger('click')
     expect(p.storage.get('diagnosticsEnabled')).toBe(false)
-    await settle()
+    await p.settle()
     expect(saved).toEqual({ userId: 4711, usageData: 0, language: 'en_CH' })
     expect(p.feedbackLog.entries.filter((e) => e.kind === 'loading')).toHaveLength(1)
 
