@@ -20,6 +20,8 @@ async function setUp(phone: string, serials: string[]): Promise<Page> {
     for (const serial of serials) w.__sim.addDevice({ serial, name: 'TAVO-H' + serial, deviceType: 0 })
   }, serials)
   await page.evaluate(() => (window as unknown as AppWindow).__app.shell.relaunch('/pages/index/index'))
+  // The home tab asks its permissions on the first load after a sign-in; its notice goes with the answer.
+  await page.locator('[data-route="pages/index/index"] .permission-notice').waitFor({ state: 'detached' })
   return page
 }
 
@@ -55,11 +57,16 @@ describe('adding a device', () => {
     await page.getByRole('button', { name: '连接' }).click()
     await page.getByText('正在连接...').waitFor()
     await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe('pages/index/index')
-    const stored = await page.evaluate(() => {
+    const state = await page.evaluate(() => {
       const w = window as unknown as AppWindow
-      return { loginStatu: w.__app.storage.get('login_statu'), searching: w.__app.store.state.bluetooth.isSearchPageActive, connected: w.__app.store.state.bluetooth.connectedDevices }
+      return { searching: w.__app.store.state.bluetooth.isSearchPageActive, connected: w.__app.store.state.bluetooth.connectedDevices }
     })
-    expect(stored).toEqual({ loginStatu: true, searching: false, connected: ['3236313232363031'] })
+    expect(state).toEqual({ searching: false, connected: ['3236313232363031'] })
+    // "login_statu" made the home tab fetch the list anew: the new device has its card.
+    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.storage.get('mydeviceList'))).toEqual([
+      expect.objectContaining({ deviceSn: '26122601' }),
+    ])
+    await screenshot(page, 'adddevice-home')
     const os = await page.evaluate(() => (window as unknown as AppWindow).__app.platform.system.getSystemInfo().osName)
     expect(await boundOnServer(page)).toEqual([expect.objectContaining({
       deviceSn: '26122601', deviceName: 'TAVO-H26122601', deviceMac: '3236313232363031', deviceType: '1', deviceModel: '101', os,

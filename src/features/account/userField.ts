@@ -18,6 +18,10 @@ export interface UserFieldDeps {
   updateUrl?: string
   /** The re-read's path: "/tavoApplet/getUserDetail" unless given. */
   detailUrl?: string
+  /** The success toast's text: "更新成功" unless given. */
+  successText?: string
+  /** The failure toast's text, shown over the client's: "更新失败" unless given; empty: the client's alone. */
+  failText?: string
 }
 
 const TEXTS = 'pages.myCenter.mylist.myprofile.'
@@ -43,7 +47,8 @@ export async function submitUpdate(
     await deps.http.fetchData({ url: deps.updateUrl ?? '/tavoApplet/updateUserDetail', method: 'POST', data: { userId, [field]: value } })
   } catch (err) {
     logger.error(`saving ${field} failed`, err)
-    deps.feedback.showToast({ title: deps.lookupText(TEXTS + 'updateFail'), icon: 'error', duration: TOAST_MS })
+    const failText = deps.failText ?? deps.lookupText(TEXTS + 'updateFail')
+    if (failText) deps.feedback.showToast({ title: failText, icon: 'error', duration: TOAST_MS })
     return false
   }
   deps.http
@@ -55,6 +60,6 @@ export async function submitUpdate(
       onRecord?.(record as Record<string, unknown>)
     })
     .catch((err: unknown) => logger.warn('reading the record back failed', err))
-  deps.feedback.showToast({ title: deps.lookupText(TEXTS + 'updateSuccess'), icon: 'success', duration: TOAST_MS })
+  deps.feedback.showToast({ title: deps.successText ?? deps.lookupText(TEXTS + 'updateSuccess'), icon: 'success', duration: TOAST_MS })
   return true
 }

@@ -136,18 +136,3 @@ export const SCAN_TEXTS: ScanTexts = {
   connected: '',
   connect: '',
 }
-
-/** The picker options, in steps of 1, and the wheel positions the page opens with. */
-export const MEASURES = {
-  height: { from: 150, to: 200, start: 35 },
-  weight: { from: 35, to: 150, start: 35 },
-  waist: { from: 55, to: 130, start: 35 },
-  hip: { from: 30, to: 60, start: 20 },
-} as const
-
-export type Measure = keyof typeof MEASURES
-
-export function measureValues(measure: Measure): number[] {
-  const { from, to } = MEASURES[measure]
-  return Array.from({ length: to - from + 1 }, (_, i) => from + i)
-}

@@ -7,6 +7,8 @@ import { makePng } from './png'
 /** What the simulated user picks in the next picker: a number of pictures and videos, or a cancel. */
 export type PickChoice =
   | { cancel: true }
+  /** The picker fails with this message (not a cancel). */
+  | { fail: string }
   | {
       pictures?: number
       videos?: number
@@ -51,6 +53,7 @@ export function createSimMedia(temp: TempFiles): SimMedia {
   const take = (op: string, count: number, allowPictures: boolean, allowVideos: boolean): { pictures: number; videos: number; sizes: number[] } => {
     const choice = queue.shift() ?? {}
     if ('cancel' in choice) throw cancelled(op)
+    if ('fail' in choice) throw Object.assign(new Error(`${op}:fail ${choice.fail}`), { errMsg: `${op}:fail ${choice.fail}` })
     const wanted = {
       pictures: allowPictures ? (choice.pictures ?? (choice.videos ? 0 : 1)) : 0,
       videos: allowVideos ? (choice.videos ?? (allowPictures ? 0 : 1)) : 0,
