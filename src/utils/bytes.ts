@@ -344,3 +344,31 @@ export function parseOtaReply(hex: string): OtaReply | null {
   if (!text.startsWith('D4C3') || text.length < 8) return null
   return { command: text.slice(4, 8), ok: text.slice(12, 16) === '4F4B' }
 }
+
+/* ------------------------------------------------------------------------------------- curve report */
+
+/** Curve report (0xC2): six live values of the device while it is debugging. */
+export interface CurveReport {
+  deviceType: number
+  /** The six values: unsigned 32-bit big-endian hundredths at bytes 4-27, each with one decimal. */
+  curveValues: number[]
+}
+
+/** Bytes up to and including the sixth value. */
+const CURVE_REPORT_MIN_BYTES = 28
+
+/** A value in hundredths with one decimal as `toFixed` rounds it (25 → 0.3, 15 → 0.1, 12345 → 123.5). */
+export function curveValueOf(hundredths: number): number {
+  return Number((hundredths / 100).toFixed(1))
+}
+
+/** A 0xC2 frame as a `CurveReport`; any other frame, or one shorter than 28 bytes, gives null. */
+export function parseCurveReport(hex: string): CurveReport | null {
+  return reportCode(hex) === REPORT_CURVES ? curveReportFromBytes(hexToBytes(hex)) : null
+}
+
+/** `parseCurveReport` of a frame already in bytes; bytes after the sixth value are ignored. */
+export function curveReportFromBytes(bytes: Uint8Array): CurveReport | null {
+  const b = reportBytes(bytes, REPORT_CURVES, CURVE_REPORT_MIN_BYTES, 'curve report')
+  return b && { deviceType: b[2], curveValues: Array.from({ length: 6 }, (_, i) => curveValueOf(uint(b, 4 + i * 4, 4))) }
+}

@@ -4,7 +4,8 @@
  * results; entries made elsewhere are parsed once and cached per entry object.
  */
 import {
-  hexToBytes, statusReportFromBytes, versionReportFromBytes, type StatusReport, type VersionReport,
+  curveReportFromBytes, hexToBytes, statusReportFromBytes, versionReportFromBytes, type CurveReport, type StatusReport,
+  type VersionReport,
 } from './bytes'
 
 /** What a received entry holds: the frame as upper-case hex text, its arrival time, and its bytes. */
@@ -46,6 +47,7 @@ Object.defineProperty(StoredEntry.prototype, '__v_skip', { value: true })
 
 const statusCache = new WeakMap<ReceivedEntry, StatusReport | null>()
 const versionCache = new WeakMap<ReceivedEntry, VersionReport | null>()
+const curveCache = new WeakMap<ReceivedEntry, CurveReport | null>()
 
 /** The entry's bytes, decoded from its text when it does not carry them. */
 export function bytesOf(entry: ReceivedEntry): Uint8Array {
@@ -72,4 +74,9 @@ export function statusReportOf(entry: ReceivedEntry | null | undefined): StatusR
 export function versionReportOf(entry: ReceivedEntry | null | undefined): VersionReport | null {
   if (!entry) return null
   return entry instanceof StoredEntry ? versionOfStored(entry) : memo(versionCache, entry, versionReportFromBytes)
+}
+
+/** The entry's `CurveReport`, or null for another frame or one shorter than 28 bytes. */
+export function curveReportOf(entry: ReceivedEntry | null | undefined): CurveReport | null {
+  return entry ? memo(curveCache, entry, curveReportFromBytes) : null
 }
