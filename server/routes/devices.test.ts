@@ -351,6 +351,18 @@ describe('monthly figures', () => {
     const today = (await owner('/tavoApplet/staticTodaySteps', { sn: device(1).deviceSn })).data.steps
     expect(today).toBe(monthFigures(device(1).deviceSn, new Date(START)).at(-1)?.steps)
   })
+
+  it.each([
+    ['/tavoApplet/updateDeviceNickName', { deviceNickName: '左腿', deviceSn: '' }],
+    ['/tavoApplet/unbindDevice', { deviceSn: '' }],
+    ['/tavoApplet/staticChartData', { sn: '' }],
+    ['/tavoApplet/staticSumData', { sn: '' }],
+  ])('%s refuses an empty serial and changes nothing', async (path, req) => {
+    const send = userCalls(newUser('13800000001'))
+    await send('/tavoApplet/bindDevice', device(1))
+    expect((await send(path, req)).status).not.toBe('20000')
+    expect((await send('/tavoApplet/getAllBindDevice')).data.datas).toEqual([expect.objectContaining({ deviceSn: device(1).deviceSn, deviceNickname: '' })])
+  })
 })
 
 describe('firmware', () => {
