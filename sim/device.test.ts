@@ -134,6 +134,17 @@ describe('run settings', () => {
     expect(report[32]).toBe(0)
   })
 
+  it('are taken without an answer while the reports are paused, so an injected report stays the last', async () => {
+    const { device, notified, write } = linkedDevice()
+    device.pauseReports()
+    device.inject('5AA5008001')
+    write('5A A5 01 04 0E 00 00 01 3C 64 64 01 D0 B2')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(device.state).toMatchObject({ assistGear: 60, pauseFlag: 1 })
+    expect(device.lastReceived('0104')?.hex).toBe('5AA501040E0000013C646401D0B2')
+    expect(notified).toEqual(['5AA5008001'])
+  })
+
   it.each([
     ['a mode above 2', [3, 0, 1, 50, 100, 100, 0], 'mode 3 out of range'],
     ['an AI switch of 02', [0, 2, 1, 50, 100, 100, 0], 'switch byte other than 00 or 01'],

@@ -328,7 +328,11 @@ export class SimDevice {
     this.poweredOnFlag = true
   }
 
-  /** Stops the status and curve reports (answers to commands still go out). */
+  /**
+   * Stops the status and curve reports, the status report that answers run settings included, so that a
+   * report a test injects stays the device's last one. The other answers (version report, firmware
+   * answers) still go out, and run settings are still taken.
+   */
   pauseReports(): void {
     this.paused = true
   }
