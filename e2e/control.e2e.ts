@@ -167,6 +167,8 @@ describe('controlling a device', () => {
 
     expect(await runSettings(page, knee.key)).toEqual([])
     await screenshot(page, 'control-vuControl-after-taps')
+    await vu.locator('.vu-card--calories').scrollIntoViewIfNeeded()
+    await screenshot(page, 'control-vuControl-charts')
     await page.context().close()
   })
 
