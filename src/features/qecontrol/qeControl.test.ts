@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SimWorld, type SimDevice } from '../../../sim'
-import { createSimPlatform } from '../../platform/sim'
-import { createAppStore } from '../../store'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { SimDevice } from '../../../sim'
 import QeControl from '../../pages/index/qeControl.vue'
-import { mountPage } from '../setup/pageHarness'
+import { mountPage, phoneWithConnected, useFakePhoneTimers } from '../setup/pageHarness'
 import { startStandInForPages } from '../setup/standIn'
 import { iconTable, labelLines, mileageText, tableNameFor } from './functionIcons'
 
@@ -48,30 +46,13 @@ describe('function icon tables', () => {
 })
 
 describe('the switchable-model control page on a connected device', () => {
-  beforeEach(() => {
-    vi.useFakeTimers()
-    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-    vi.restoreAllMocks()
-    document.body.replaceChildren()
-  })
+  useFakePhoneTimers()
 
   async function connectedPage(deviceType = 0) {
-    const world = new SimWorld()
-    const device = world.addDevice({ serial: 'TVQ00001', name: 'TAVO-Q1', deviceType })
-    const sim = createSimPlatform({ world, ble: { connectLatency: 0, discoveryLatency: 0, writeLatency: 0 } })
-    sim.storage.set('userData', { userId: 7, height: 170, weight: 60 })
+    const { sim, store, devices: [device] } = await phoneWithConnected(
+      [{ serial: 'TVQ00001', name: 'TAVO-Q1', deviceType }], { userId: 7, height: 170, weight: 60 })
     sim.storage.set('mydeviceList', [{ deviceSn: device.serial, deviceMac: device.advKey, deviceName: device.name, deviceNickname: '阿强' }])
-    const store = createAppStore(sim.platform)
-    await store.dispatch('bluetooth/searchDevices', { timeout: 15000 })
-    await vi.advanceTimersByTimeAsync(600)
-    const done = store.dispatch('bluetooth/connectDevice1', device.advKey)
-    await vi.advanceTimersByTimeAsync(4000)
-    await done
     device.pauseReports()
-    device.clearLogs()
     const page = mountPage(QeControl, { sim, store, query: { deviceMac: device.advKey } })
     await page.wrapper.vm.$nextTick()
     return { ...page, sim, device }

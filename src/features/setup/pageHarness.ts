@@ -3,12 +3,13 @@
  * lookup, HTTP client when given) and runs its load and show steps as the shell would.
  */
 import { mount } from '@vue/test-utils'
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import type { Component } from 'vue'
+import { SimWorld, type SimDevice, type SimDeviceOptions } from '../../../sim'
 import { COMPONENTS } from '../../components'
 import { createLookup } from '../../app/lookupText'
 import { createAppStore } from '../../store'
-import type { createSimPlatform } from '../../platform/sim'
+import { createSimPlatform } from '../../platform/sim'
 import type { Http } from '../../utils/http'
 
 type Sim = ReturnType<typeof createSimPlatform>
@@ -39,4 +40,38 @@ export function mountPage(page: Component, options: { sim: Sim; http?: Http; que
     wrapper.unmount()
   }
   return { wrapper, store, shell, show, unload }
+}
+
+/** Fake timers for a describe block, with the store's and the pages' logging silenced. */
+export function useFakePhoneTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+    document.body.replaceChildren()
+  })
+}
+
+/**
+ * Under fake timers: a phone without radio latency whose store has found and connected the given
+ * devices, in order, their logs cleared afterwards; `userData` is stored first.
+ */
+export async function phoneWithConnected(options: SimDeviceOptions[], userData: Record<string, unknown> = { userId: 7 }) {
+  const world = new SimWorld()
+  const devices: SimDevice[] = options.map((o) => world.addDevice(o))
+  const sim = createSimPlatform({ world, ble: { connectLatency: 0, discoveryLatency: 0, writeLatency: 0 } })
+  sim.storage.set('userData', userData)
+  const store = createAppStore(sim.platform)
+  await store.dispatch('bluetooth/searchDevices', { timeout: 15000 })
+  await vi.advanceTimersByTimeAsync(600)
+  for (const device of devices) {
+    const done = store.dispatch('bluetooth/connectDevice1', device.advKey)
+    await vi.advanceTimersByTimeAsync(4000)
+    await done
+  }
+  for (const device of devices) device.clearLogs()
+  return { sim, store, devices }
 }

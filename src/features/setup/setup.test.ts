@@ -2,12 +2,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { startStandInForPages, type StandIn } from './standIn'
-import { SimWorld } from '../../../sim'
 import { createSimPlatform } from '../../platform/sim'
 import { createAppStore } from '../../store'
 import DeviceSetup from '../../pages/index/control/devicesetup.vue'
 import DeviceInfo from '../../pages/index/control/deviceInfo.vue'
-import { mountPage } from './pageHarness'
+import { mountPage, phoneWithConnected, useFakePhoneTimers } from './pageHarness'
 import { powerFrame } from './power'
 import { controllerVersionText, manufacturingLabel } from './deviceInfo'
 import { RENAME_EVENT, renamedList } from './setup'
@@ -215,34 +214,14 @@ describe('device set-up page against the stand-in', () => {
 })
 
 describe('switching off and restarting from the set-up page', () => {
-  beforeEach(() => {
-    vi.useFakeTimers()
-    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-    vi.restoreAllMocks()
-    document.body.replaceChildren()
-  })
+  useFakePhoneTimers()
 
-  /** Two devices connected; the page knows the first by its serial. */
+  /** Two devices connected, the page's own last; the page knows the first by its serial. */
   async function twoConnected() {
-    const world = new SimWorld()
-    const hip = world.addDevice({ serial: 'TVH00001', name: 'TAVO-H1' })
-    const other = world.addDevice({ serial: 'TVH00002', name: 'TAVO-H2' })
-    const sim = createSimPlatform({ world, ble: { connectLatency: 0, discoveryLatency: 0, writeLatency: 0 } })
-    sim.storage.set('userData', { userId: 7 })
+    const { sim, store, devices: [other, hip] } = await phoneWithConnected([
+      { serial: 'TVH00002', name: 'TAVO-H2' }, { serial: 'TVH00001', name: 'TAVO-H1' },
+    ])
     sim.storage.set('mydeviceList', [{ deviceSn: hip.serial, deviceMac: hip.advKey, deviceName: hip.name }])
-    const store = createAppStore(sim.platform)
-    await store.dispatch('bluetooth/searchDevices', { timeout: 15000 })
-    await vi.advanceTimersByTimeAsync(600)
-    for (const d of [other, hip]) {
-      const done = store.dispatch('bluetooth/connectDevice1', d.advKey)
-      await vi.advanceTimersByTimeAsync(4000)
-      await done
-    }
-    hip.clearLogs()
-    other.clearLogs()
     return { sim, store, hip, other }
   }
 
