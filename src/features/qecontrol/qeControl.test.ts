@@ -164,6 +164,20 @@ describe('the switchable-model control page on a connected device', () => {
     unload()
   })
 
+  it('colours the title bar by the scroll position of the content', async () => {
+    const { wrapper, unload } = await connectedPage()
+    const bar = () => (wrapper.find('.q-navbar').element as HTMLElement).style.backgroundColor
+    const scroll = wrapper.find('.qe-control__scroll')
+    expect(bar()).toBe('rgb(207, 197, 243)')
+    ;(scroll.element as HTMLElement).scrollTop = 120
+    await scroll.trigger('scroll')
+    expect(bar().toUpperCase()).toMatch(/^(#FBFCFF|RGB\(251, 252, 255\))$/)
+    ;(scroll.element as HTMLElement).scrollTop = 0
+    await scroll.trigger('scroll')
+    expect(bar()).toBe('rgb(207, 197, 243)')
+    unload()
+  })
+
   it('opens set-up, expert tuning and the help pages with the BLE key', async () => {
     const { wrapper, device, shell, unload } = await connectedPage()
     await wrapper.find('.q-navbar__setup').trigger('click')
