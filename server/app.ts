@@ -4,9 +4,8 @@
  * session of user-scoped requests), and answers a `ServerReply`. It also serves the built app (compressed),
  * its pictures and the files under the server base, with the usual security headers on every reply.
  */
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
@@ -17,12 +16,12 @@ import type { ServerConfig } from './config'
 import { openDatabase, statement } from './db'
 import { lastCode } from './codes'
 import { registerDist } from './distFiles'
+import { securityHeaders } from './securityHeaders'
 import { logOptions, type LogStream } from './log'
-import { ReplayGuard, RequestRefused, checkFields, openSignedRequest, pictureType } from './request'
+import { ReplayGuard, RequestRefused, checkFields, openSignedRequest, pictureType, videoType } from './request'
 import { userOfToken } from './users'
 import { registerAccountRoutes } from './routes/account'
 import { registerDeviceRoutes } from './routes/devices'
-import { registerDevRoutes } from './devRoutes'
 
 export const BASE = '/sorvaneback'
 
@@ -98,8 +97,8 @@ async function readMultipart(req: FastifyRequest, spec: UploadSpec): Promise<{ f
   if (files.length === 0) throw new RequestRefused('没有收到文件')
   if (spec.images) {
     for (const file of files) {
-      const type = pictureType(file.data)
-      if (!type) throw new RequestRefused(`不是图片文件: ${file.filename.slice(0, 64)}`, '41500')
+      const type = pictureType(file.data) ?? (spec.videos ? videoType(file.data) : undefined)
+      if (!type) throw new RequestRefused(`${spec.videos ? '不是图片或视频文件' : '不是图片文件'}: ${file.filename.slice(0, 64)}`, '41500')
       file.mimetype = type
     }
   }
@@ -143,7 +142,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const envelopeNow = options.envelopeNow ?? Date.now
   const app = Fastify({
     logger: config.mode === 'test' && !options.logStream ? false : logOptions(config, options.logStream),
-    disableRequestLogging: true,
+    // Fastify's own two lines per request are replaced by the one line below.
+    logController: new LogController({ disableRequestLogging: true }),
   })
   const db = openDatabase(config.dbPath)
   const replayGuard = new ReplayGuard()
@@ -165,20 +165,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     }
   })
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        // The WebSocket endpoint listens on a port of its own; avatars may come from the avatar server.
-        'connect-src': ["'self'", 'ws:', 'wss:'],
-        'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-        'media-src': ["'self'", 'blob:', 'http:', 'https:'],
-        'upgrade-insecure-requests': null,
-      },
-    },
-    // The stand-in runs on plain http for the local set-up; a browser must not be told to insist on https.
-    strictTransportSecurity: false,
-    crossOriginEmbedderPolicy: false,
+  const security = securityHeaders()
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security)
+    done()
   })
   await app.register(formbody)
   await app.register(multipart)
@@ -189,12 +179,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   }
 
   /** The server base as clients reach it: the configured address, else the one the server listens on. */
+  let listeningBase: string | undefined
   function publicBase(): string {
     if (config.publicBase) return config.publicBase
+    if (listeningBase) return listeningBase
     const address = app.server.address()
     if (typeof address !== 'object' || address === null) return `http://${config.host}:${config.port}${BASE}`
     const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address
-    return `http://${host}:${address.port}${BASE}`
+    return (listeningBase = `http://${host}:${address.port}${BASE}`)
   }
 
   async function run(
@@ -202,15 +194,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     reply: FastifyReply,
     spec: EndpointSpec,
     handler: Handler,
-    read: () => Promise<{ form: Record<string, unknown>; files: UploadedFile[] }>,
-    uses = 1,
+    read: () => { form: Record<string, unknown>; files: UploadedFile[] } | Promise<{ form: Record<string, unknown>; files: UploadedFile[] }>,
+    upload?: UploadSpec,
   ): Promise<ServerReply> {
     let result: ServerReply
     try {
       const { form, files } = await read()
       const path = req.url.split('?')[0]
-      const signed = openSignedRequest(form.d, form.s, config, { guard: replayGuard, path, uses, now: envelopeNow() })
-      fieldNames.set(req, Object.keys(signed))
+      const signed = openSignedRequest(form.d, form.s, config, { guard: replayGuard, path, uses: upload?.maxFiles ?? 1, now: envelopeNow() })
+      if (debug) fieldNames.set(req, Object.keys(signed))
       const fields = checkFields(signed, spec)
       const token = bearer(req)
       const userId = resolveUser(db, spec, fields, token, now())
@@ -222,7 +214,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     } catch (err) {
       if (!(err instanceof RequestRefused)) throw err
       result = fail(err.message, err.status)
-      if (req.isMultipart()) await drainBody(req, reply)
+      if (upload) await drainBody(req, reply)
     }
     if (result.status !== '20000') log.warn(`${req.url} refused: ${result.msg}`)
     return reply.send(result)
@@ -238,7 +230,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     config,
     post(path, spec, handler) {
       app.post(route(path), (req, reply) =>
-        run(req, reply, spec, handler, async () => {
+        run(req, reply, spec, handler, () => {
           const body = req.body
           const form = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
           const extra = Object.keys(form).find((k) => k !== 'd' && k !== 's')
@@ -252,7 +244,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         run(req, reply, spec, handler, async () => {
           if (!req.isMultipart()) throw new RequestRefused('上传必须是 multipart/form-data')
           return readMultipart(req, spec)
-        }, spec.maxFiles))
+        }, spec))
     },
   }
 
@@ -262,7 +254,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.get('/health', async () => ({ ok: true }))
 
   if (config.devCodes) {
-    registerDevRoutes(app, db)
     // Lets end-to-end tests read the code that a real gateway would have sent by SMS or mail; only the
     // test harness turns it on.
     app.get<{ Querystring: { to?: string } }>('/dev/last-code', async (req, reply) => {

@@ -3,7 +3,7 @@
  * and one-time nonce, the fields of the endpoint's schema, and the picture files of uploads. Signatures
  * and envelopes are opened with node:crypto's synchronous calls: no round trip through the thread pool.
  */
-import { createDecipheriv, createHash, timingSafeEqual } from 'node:crypto'
+import { createDecipheriv, hash, timingSafeEqual } from 'node:crypto'
 import { envelopeOf, type RequestEnvelope } from '../src/utils/crypto'
 import { DEFAULT_TEXT_MAX, type EndpointSpec, type FieldRule, type FieldType } from './api'
 
@@ -29,8 +29,10 @@ function aesKey(hex: string): Buffer {
 
 /** The signature `s` of `d` (upper-case hex SHA-256 of "data=" + d + "&key=" + key). */
 export function signatureOf(d: string, signingKey: string): string {
-  return createHash('sha256').update('data=' + d + '&key=' + signingKey).digest('hex').toUpperCase()
+  return hash('sha256', 'data=' + d + '&key=' + signingKey, 'hex').toUpperCase()
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
 
 function openEnvelope(d: string, encoderKey: string): RequestEnvelope {
   if (!BASE64.test(d) || d.length % 4 !== 0) throw new Error('not base64')
@@ -38,8 +40,10 @@ function openEnvelope(d: string, encoderKey: string): RequestEnvelope {
   if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('too short')
   const decipher = createDecipheriv('aes-256-gcm', aesKey(encoderKey), bytes.subarray(0, IV_BYTES))
   decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES))
-  const plain = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES, bytes.length - TAG_BYTES)), decipher.final()])
-  return envelopeOf(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)))
+  const plain = decipher.update(bytes.subarray(IV_BYTES, bytes.length - TAG_BYTES))
+  // GCM gives nothing more at the end: final() only checks the tag (and throws when it does not match).
+  decipher.final()
+  return envelopeOf(JSON.parse(utf8.decode(plain)))
 }
 
 /**
@@ -191,4 +195,14 @@ const PICTURES: { mimetype: string; test: (b: Buffer) => boolean }[] = [
 /** The picture type read from the file's first bytes, whatever its name or declared type says. */
 export function pictureType(data: Buffer): string | undefined {
   return PICTURES.find((p) => p.test(data))?.mimetype
+}
+
+const VIDEO_BRANDS = ['isom', 'iso2', 'mp41', 'mp42', 'avc1', 'M4V ', 'qt  ', '3gp4', '3gp5']
+
+/** The video type read from the file's first bytes: an ISO media file whose brand is MP4 or QuickTime. */
+export function videoType(data: Buffer): string | undefined {
+  if (data.subarray(4, 8).toString('latin1') !== 'ftyp') return undefined
+  const brand = data.subarray(8, 12).toString('latin1')
+  if (!VIDEO_BRANDS.includes(brand)) return undefined
+  return brand === 'qt  ' ? 'video/quicktime' : 'video/mp4'
 }

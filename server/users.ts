@@ -4,7 +4,7 @@
  * live token or password. A session ends SESSION_LIFETIME_MS after the sign-in, or SESSION_IDLE_MS after
  * its last use; a password change or an account deletion ends all of a user's sessions.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { hash as digest, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { statement } from './db'
 import { hashPool, type ScryptParams } from './hashPool'
@@ -101,7 +101,7 @@ export function passwordRuleBroken(password: string): string | undefined {
 }
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return digest('sha256', token, 'hex')
 }
 
 export function getUser(db: Database, id: number): UserRow | undefined {
