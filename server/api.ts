@@ -97,6 +97,8 @@ export interface UploadSpec extends EndpointSpec {
   maxBytes: number
   /** Only pictures (JPEG, PNG, GIF, WebP, BMP, HEIC), checked by their first bytes. */
   images: boolean
+  /** With `images`: MP4 and QuickTime videos too, checked the same way. */
+  videos?: boolean
 }
 
 export interface Api {

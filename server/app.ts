@@ -22,6 +22,7 @@ import { ReplayGuard, RequestRefused, checkFields, openSignedRequest, pictureTyp
 import { userOfToken } from './users'
 import { registerAccountRoutes } from './routes/account'
 import { registerDeviceRoutes } from './routes/devices'
+import { registerDevRoutes } from './devRoutes'
 
 export const BASE = '/sorvaneback'
 
@@ -254,6 +255,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.get('/health', async () => ({ ok: true }))
 
   if (config.devCodes) {
+    registerDevRoutes(app, db)
     // Lets end-to-end tests read the code that a real gateway would have sent by SMS or mail; only the
     // test harness turns it on.
     app.get<{ Querystring: { to?: string } }>('/dev/last-code', async (req, reply) => {

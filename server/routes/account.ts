@@ -479,7 +479,9 @@ export function registerAccountRoutes(api: Api): void {
       fileField: 'imagefile',
       maxFiles: 3,
       maxBytes: MAX_PICTURE_BYTES,
+      // The second feedback page sends videos beside pictures.
       images: true,
+      videos: true,
     },
     (ctx) => {
       const { req } = ctx
