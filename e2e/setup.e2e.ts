@@ -3,7 +3,6 @@
 // Each test brings its own device (own serial), so no binding of another scenario is in the way.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { FeedbackLog } from '../src/platform/common/feedback'
 import { closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
@@ -29,13 +28,29 @@ async function homeWithDevice(phone: string, serial: string, options: { fakeCloc
   }, serial)
   // The reconnection timer's ticks are skipped over where a scenario waits for them.
   if (options.fakeClock) await page.clock.install()
+  await recordToasts(page)
   await page.evaluate(() => (window as unknown as AppWindow).__app.shell.switchTab('/pages/index/index'))
   return { page, advKey }
 }
 
-/** The system toasts shown so far, in order. */
-const toasts = (page: Page) => page.evaluate(() =>
-  (window as unknown as { __phone: { feedbackLog: FeedbackLog } }).__phone.feedbackLog.entries.flatMap((e) => (e.kind === 'toast' ? [e.title] : [])))
+type ToastWindow = AppWindow & { __toasts?: string[] }
+
+/** From now on, records the title of every system toast the app shows. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as ToastWindow
+    const feedback = w.__app.platform.feedback
+    const show = feedback.showToast.bind(feedback)
+    w.__toasts = []
+    feedback.showToast = (options) => {
+      w.__toasts!.push(options.title)
+      show(options)
+    }
+  })
+}
+
+/** The system toasts shown since `recordToasts`, in order. */
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as ToastWindow).__toasts ?? [])
 
 const card = (page: Page, serial: string) => page.locator(`.home-card[data-serial="${serial}"]`)
 const isConnectedCard = (page: Page, serial: string) =>
