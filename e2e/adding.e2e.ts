@@ -26,7 +26,8 @@ async function setUp(phone: string, serials: string[]): Promise<Page> {
 }
 
 async function openAddDevice(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as AppWindow).__app.shell.push('/pages/index/devicelist'))
+  await page.locator('.home-add').click()
+  await expect.poll(() => topRoute(page)).toBe('pages/index/devicelist')
   await page.getByText('髋关节外骨骼').click()
   await page.getByText('Tavo-H Pro').click()
   await expect.poll(() => topRoute(page)).toBe('pages/userCenter/device/adddevice')
@@ -62,10 +63,11 @@ describe('adding a device', () => {
       return { searching: w.__app.store.state.bluetooth.isSearchPageActive, connected: w.__app.store.state.bluetooth.connectedDevices }
     })
     expect(state).toEqual({ searching: false, connected: ['3236313232363031'] })
-    // "login_statu" made the home tab fetch the list anew: the new device has its card.
+    // "login_statu" made the home tab fetch the list anew: the new device has its card, shown connected.
     await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.storage.get('mydeviceList'))).toEqual([
       expect.objectContaining({ deviceSn: '26122601' }),
     ])
+    await page.locator('.home-card--connected', { hasText: 'SN:26122601' }).waitFor()
     await screenshot(page, 'adddevice-home')
     const os = await page.evaluate(() => (window as unknown as AppWindow).__app.platform.system.getSystemInfo().osName)
     expect(await boundOnServer(page)).toEqual([expect.objectContaining({

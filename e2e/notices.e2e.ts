@@ -36,9 +36,21 @@ async function swipe(page: Page, cdp: CDPSession, index: number, dx: number, dy:
 describe('notices', () => {
   it('pages through ten and two, marks read one by one and all at once, and deletes by a swipe', async () => {
     const page = await openApp()
-    await signInByCode(page, '13800138101')
-    await page.evaluate(() => (window as unknown as AppWindow).__app.shell.push('/pages/index/notice'))
+    const user = await signInByCode(page, '13800138101')
+    // Twelve notices of the test's own, newest first.
+    const notices = Array.from({ length: 12 }, (_, i) => ({ title: `第${i + 1}条通知`, content: `通知内容 ${i + 1}` }))
+    await page.evaluate(async ({ userId, notices }) => {
+      const res = await fetch('/dev/notices', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId, notices }) })
+      if (!res.ok) throw new Error('the notices were not created')
+    }, { userId: user.userId, notices })
+    await page.evaluate(() => (window as unknown as AppWindow).__app.shell.relaunch('/pages/index/index'))
+    await page.locator('[data-route="pages/index/index"] .permission-notice').waitFor({ state: 'detached' })
+    const bell = page.locator('[data-route="pages/index/index"] .q-navbar__bell')
+    await expect.poll(() => bell.getAttribute('src')).toBe('/static/my/icon-notice-dot.png')
+    await bell.click()
+    await expect.poll(() => topRoute(page)).toBe('pages/index/notice')
     await expect.poll(() => rows(page).count()).toBe(10)
+    expect((await titles(page)).slice(0, 2)).toEqual(['第1条通知', '第2条通知'])
     expect(await page.getByText('消息通知').isVisible()).toBe(true)
     expect(await page.getByText('没有更多消息了').count()).toBe(0)
     await screenshot(page, 'notice')
@@ -58,6 +70,11 @@ describe('notices', () => {
     await page.locator('.q-navbar__markall').click()
     await expect.poll(() => page.locator('.notice-row__dot').count()).toBe(0)
     expect(await unreadOnServer(page)).toBe(0)
+    // Back on the home tab the bell has no dot any more; it opens the notices again.
+    await page.evaluate(() => (window as unknown as AppWindow).__app.shell.back(1))
+    await expect.poll(() => bell.getAttribute('src')).toBe('/static/my/icon-notice.png')
+    await bell.click()
+    await expect.poll(() => rows(page).count()).toBe(10)
 
     // Swipes: the clock is held so that every finger's speed is what the test says.
     await page.clock.install()
@@ -82,8 +99,9 @@ describe('notices', () => {
 
     // Reopened, the page starts again from the current time: the deleted ones stay away.
     await page.evaluate(() => (window as unknown as AppWindow).__app.shell.back(1))
-    await page.evaluate(() => (window as unknown as AppWindow).__app.shell.push('/pages/index/notice'))
-    expect(await topRoute(page)).toBe('pages/index/notice')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await bell.click()
+    await expect.poll(() => topRoute(page)).toBe('pages/index/notice')
     await expect.poll(() => rows(page).count()).toBe(10)
     expect((await titles(page)).slice(0, 3)).toEqual([all[0], all[2], all[3]])
     await page.context().close()
