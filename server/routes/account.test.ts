@@ -391,7 +391,7 @@ describe('uploads', () => {
   it.each<[string, (id: number) => [string, Record<string, unknown>, { field: string; bytes: Uint8Array }[]], RegExp]>([
     ['four pictures', (id) => ['/tavoApplet/saveFeedbackFiles', feedback(id), [1, 2, 3, 4].map(() => ({ field: 'imagefile', bytes: png }))], /最多只能上传3个文件/],
     ['a picture over 10 MB', (id) => ['/tavoApplet/saveFeedbackFiles', feedback(id), [{ field: 'imagefile', bytes: makePng(8, [1, 2, 3], 10 * 1024 * 1024 + 1) }]], /不能超过10MB/],
-    ['a text file named .png', (id) => ['/tavoApplet/saveFeedbackFiles', feedback(id), [{ field: 'imagefile', bytes: new TextEncoder().encode('hello') }]], /不是图片文件/],
+    ['a text file named .png', (id) => ['/tavoApplet/saveFeedbackFiles', feedback(id), [{ field: 'imagefile', bytes: new TextEncoder().encode('hello') }]], /不是图片或视频文件/],
     ['no picture', (id) => ['/tavoApplet/saveFeedbackFiles', feedback(id), []], /没有收到文件/],
     ['an avatar under another part name', (id) => ['/tavoApplet/saveAvatar', { userId: id }, [{ field: 'imagefile', bytes: png }]], /file 字段/],
     ['two avatars', (id) => ['/pelmo/saveAvatar', { userId: id }, [{ field: 'file', bytes: png }, { field: 'file', bytes: png }]], /最多只能上传1个文件/],

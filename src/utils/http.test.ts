@@ -318,7 +318,7 @@ describe('uploadFeedback', () => {
     await phone.http.uploadFeedback({ url: '/tavoApplet/saveFeedbackFiles', filePaths, data: form(), ...r })
     expect(r.calls).toEqual(['fail', 'complete'])
     expect(r.values.fail).toMatchObject({ status: '20000', ResultCode: 0 })
-    expect(toasts(phone)).toEqual([{ title: expect.stringMatching(/^不是图片文件/), icon: 'none', duration: 3000 }])
+    expect(toasts(phone)).toEqual([{ title: expect.stringMatching(/^不是图片或视频文件/), icon: 'none', duration: 3000 }])
     // The two good pictures, each in its own request with the same signed form, make one feedback.
     expect(feedbackFiles()).toEqual([{ content: '助力不足', files: 2 }])
   })
