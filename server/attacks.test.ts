@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { UPLOAD_QUOTA_BYTES, buildServer, type BuildOptions } from './app'
 import { ADDRESS_CODES, CODES_PER_DAY, CODE_LIFETIME_MS, RESEND_GAP_MS, SERVER_CODES_PER_MINUTE } from './codes'
 import { readServerConfig, type ServerConfig } from './config'
-import { ENVELOPE_WINDOW_MS } from './request'
+import { ENVELOPE_WINDOW_MS, ReplayGuard } from './request'
 import { signForm, testConfig } from './testServer'
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS, hashPassword, signIn } from './users'
 import { requestEncoder, signRequest } from '../src/utils/crypto'
@@ -557,5 +557,25 @@ describe('the log', () => {
     expect(entry).toMatchObject({ level: 20, method: 'POST', status: 200, bearer: true, fields: ['language', 'userId', 'nickName'] })
     expect(lines.join('')).not.toContain(token)
     expect(lines.join('')).not.toContain('小明')
+  })
+})
+
+describe('the replay guard', () => {
+  it('keeps a bounded number of nonces: past the bound the oldest goes, and fresh requests are still taken', () => {
+    const guard = new ReplayGuard(3)
+    const now = Date.now()
+    for (const nonce of ['a', 'b', 'c', 'd']) guard.admit(nonce, '/p', 1, now, now)
+    expect(() => guard.admit('d', '/p', 1, now, now)).toThrow('请求已被使用')
+    expect(() => guard.admit('a', '/p', 1, now, now)).not.toThrow()
+  })
+
+  it('a form sent once per picture is taken up to the file count, on its own path only', () => {
+    const guard = new ReplayGuard()
+    const now = Date.now()
+    for (let i = 0; i < 3; i++) guard.admit('n', '/sorvaneback/tavoApplet/saveFeedbackFiles', 3, now, now)
+    expect(() => guard.admit('n', '/sorvaneback/tavoApplet/saveFeedbackFiles', 3, now, now)).toThrow('请求已被使用')
+    const other = new ReplayGuard()
+    other.admit('m', '/sorvaneback/tavoApplet/saveFeedbackFiles', 3, now, now)
+    expect(() => other.admit('m', '/sorvaneback/tavoApplet/saveAvatar', 3, now, now)).toThrow('请求已被使用')
   })
 })

@@ -64,7 +64,9 @@ export class ReplayGuard {
       entry.uses++
       return
     }
-    if (this.seen.size >= this.maxEntries) throw new RequestRefused('服务器繁忙，请稍后再试', '50300')
+    // Past the bound the oldest nonce goes (a Map keeps insertion order): a flood of fresh requests then
+    // costs no memory without end and locks nobody out; only a request older than the flood could come again.
+    if (this.seen.size >= this.maxEntries) this.seen.delete(this.seen.keys().next().value!)
     // Kept until the envelope's time has left the window, after which its age refuses it anyway.
     this.seen.set(nonce, { path, uses: 1, until: at + ENVELOPE_WINDOW_MS })
   }
