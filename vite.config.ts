@@ -1,30 +1,60 @@
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
+import { cpSync, existsSync, createReadStream, readFileSync, statSync } from 'node:fs'
 import { resolve, join, normalize } from 'node:path'
 
 const root = import.meta.dirname
 
-// The embedded set-up: a build without settings of its own takes the local stand-in's from .env.development.
-function envDefines(mode: string): Record<string, string> {
-  const own = loadEnv(mode, root, 'VITE_')
-  const embedded = loadEnv('development', root, 'VITE_')
-  const merged = { ...embedded, ...own, ...pick(process.env) }
-  return Object.fromEntries(Object.entries(merged).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]))
+/** Modes whose builds serve the local stand-in: they take the development keys of `.env.development`. */
+const LOCAL_MODES = new Set(['development', 'test'])
+const REQUIRED_KEYS = ['VITE_SIGNING_KEY', 'VITE_ENCODER_KEY'] as const
+const ADAPTER_SETS = ['sim', 'web']
+
+/**
+ * The app's settings for one build: the mode's own env files and the `VITE_*` variables of the process
+ * environment. Development and test builds also take `.env.development`, the local stand-in's set-up;
+ * any other build must be given the request keys in its environment, and fails without them.
+ */
+export function buildEnv(mode: string): Record<string, string> {
+  const own = { ...loadEnv(mode, root, 'VITE_'), ...pick(process.env) }
+  const env = LOCAL_MODES.has(mode) ? { ...loadEnv('development', root, 'VITE_'), ...own } : own
+  const missing = REQUIRED_KEYS.filter((k) => !env[k])
+  if (missing.length > 0) {
+    throw new Error(
+      `A ${mode} build needs ${missing.join(' and ')} in its environment (the keys of the backend it talks to); ` +
+      'the development keys reach only development and test builds. For the local stand-in, build with ' +
+      '"--mode development" (npm start) or "--mode test" (npm test).',
+    )
+  }
+  const platform = env.VITE_PLATFORM || 'sim'
+  if (!ADAPTER_SETS.includes(platform)) throw new Error(`VITE_PLATFORM must be "sim" or "web", not "${platform}"`)
+  return { ...env, VITE_PLATFORM: platform }
 }
 
 function pick(env: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(Object.entries(env).filter(([k, v]) => k.startsWith('VITE_') && v !== undefined)) as Record<string, string>
 }
 
-/** static/ is served at /static/ in development and copied to dist/static/ by the build. */
-function staticFolder() {
+function defines(env: Record<string, string>): Record<string, string> {
+  return {
+    ...Object.fromEntries(Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
+    // The adapter set is picked when the app is built, so that the bundler leaves the other set out.
+    __ADAPTER_SET__: JSON.stringify(env.VITE_PLATFORM),
+  }
+}
+
+/** static/ is served at /static/ in development and copied to <outDir>/static/ by the build. */
+function staticFolder(): Plugin {
   const dir = resolve(root, 'static')
+  let outDir = resolve(root, 'dist')
   return {
     name: 'tavo-static',
-    configureServer(server: { middlewares: { use(fn: (req: { url?: string }, res: NodeJS.WritableStream & { setHeader(k: string, v: string): void }, next: () => void) => void): void } }) {
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? '').split('?')[0]
         if (!url.startsWith('/static/')) return next()
@@ -35,15 +65,70 @@ function staticFolder() {
       })
     },
     closeBundle() {
-      if (existsSync(dir)) cpSync(dir, resolve(root, 'dist/static'), { recursive: true })
+      if (existsSync(dir)) cpSync(dir, join(outDir, 'static'), { recursive: true })
     },
   }
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder()],
-  publicDir: false,
-  define: envDefines(mode),
-  build: { target: 'es2022', manifest: true, chunkSizeWarningLimit: 600 },
-  server: { port: 5173 },
-}))
+/**
+ * Vant's glyphs that its widgets in use draw themselves (the toasts' tick and cross, the radio's tick,
+ * a close cross, arrows), as our own paths.
+ */
+const VANT_GLYPHS: Record<string, string> = {
+  success: 'M5 12.5l4.5 4.5L19 7.5',
+  fail: 'M6.5 6.5l11 11M17.5 6.5l-11 11',
+  cross: 'M6.5 6.5l11 11M17.5 6.5l-11 11',
+  arrow: 'M9 5l7 7-7 7',
+  'arrow-left': 'M15 5l-7 7 7 7',
+  'arrow-down': 'M5 9l7 7 7-7',
+  'arrow-up': 'M5 15l7-7 7 7',
+}
+
+function glyphRule(name: string, path: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"><path d="${path}"/></svg>`
+  const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`
+  return `.van-icon-${name}:before{content:"";width:1em;height:1em;background:currentColor;-webkit-mask:${url} center/contain no-repeat;mask:${url} center/contain no-repeat}`
+}
+
+/**
+ * Vant's icon stylesheet embeds its icon font (34 KB) and a rule per glyph. The app draws its own glyphs,
+ * so the font goes, and the few glyphs Vant's widgets draw themselves are drawn from our own paths.
+ */
+function vantWithoutIconFont(): Plugin {
+  return {
+    name: 'tavo-vant-without-icon-font',
+    enforce: 'pre',
+    load(id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const css = readFileSync(id, 'utf8')
+        .replace(/@font-face\{[^}]*\}/g, '')
+        .replace(/\.van-icon-[\w-]+:before\{content:"[^"]*"\}/g, '')
+      return css + Object.entries(VANT_GLYPHS).map(([name, path]) => glyphRule(name, path)).join('')
+    },
+  }
+}
+
+/** Notes which adapter set the build carries, beside Vite's manifest, for the size report (scripts/sizes.mjs). */
+function buildInfo(adapterSet: string): Plugin {
+  return {
+    name: 'tavo-build-info',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '.vite/build-info.json', source: JSON.stringify({ adapterSet }) })
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const env = buildEnv(mode)
+  return {
+    plugins: [
+      vue(), Components({ resolvers: [VantResolver()], dts: false }), vantWithoutIconFont(), staticFolder(), buildInfo(env.VITE_PLATFORM),
+    ],
+    publicDir: false,
+    define: defines(env),
+    // Every browser of the target loads module preloads natively.
+    build: { target: 'es2022', manifest: true, chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
+    server: { port: 5173 },
+  }
+})

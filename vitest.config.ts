@@ -1,6 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
-import './scripts/node20.ts'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 // The app's own build settings (plugins, the embedded set-up's settings), with the test runner's.
 export default mergeConfig(viteConfig({ mode: 'development', command: 'serve' }), defineConfig({

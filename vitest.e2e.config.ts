@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config'
-import './scripts/node20.ts'
 
 // End-to-end scenarios: the real stand-in server with the built app, driven in headless Chromium.
 export default defineConfig({

@@ -1,5 +1,7 @@
 // Finds the Chromium that the end-to-end tests drive: CHROME_PATH, else chromium on PATH. When none is
 // found and we run as root with apt-get, installs Debian's chromium package; otherwise stops with one line.
+// It sees to a Chinese font the same way (Debian's fonts-noto-cjk), so that the screenshots the tests save
+// show the texts and not boxes.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
@@ -23,17 +25,42 @@ export function findChromium() {
   return ''
 }
 
+const canInstall = () => process.getuid?.() === 0 && onPath('apt-get') !== ''
+let aptUpdated = false
+
+function aptInstall(pkg) {
+  if (!aptUpdated) execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
+  aptUpdated = true
+  execFileSync('apt-get', ['install', '-y', '-qq', pkg], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+}
+
+/** True when fontconfig knows a font with Chinese glyphs (or cannot be asked: then nothing is done). */
+function hasChineseFont() {
+  if (!onPath('fc-list')) return true
+  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' })
+  return r.status !== 0 || r.stdout.trim() !== ''
+}
+
+export function ensureChineseFont() {
+  if (hasChineseFont()) return
+  if (canInstall()) {
+    console.log('No Chinese font found: installing Debian\'s fonts-noto-cjk package with apt-get ...')
+    aptInstall('fonts-noto-cjk')
+    return
+  }
+  console.warn('No Chinese font found: install the "fonts-noto-cjk" package, or the screenshots show boxes for Chinese texts.')
+}
+
 export function ensureChromium() {
   let path = findChromium()
-  if (path) return path
-  const isRoot = process.getuid?.() === 0
-  if (isRoot && onPath('apt-get')) {
+  if (!path && canInstall()) {
     console.log('No Chromium found: installing Debian\'s chromium package with apt-get ...')
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+    aptInstall('chromium')
     path = findChromium()
-    if (path) return path
   }
+  // After Chromium, which brings fontconfig along.
+  ensureChineseFont()
+  if (path) return path
   console.error('No Chromium found: install the "chromium" package (or set CHROME_PATH) to run the end-to-end tests.')
   process.exit(1)
 }

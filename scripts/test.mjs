@@ -15,6 +15,7 @@ const version = spawnSync(chrome, ['--version'], { encoding: 'utf8' }).stdout.tr
 if (!e2eOnly) run('npx', ['vitest', 'run'])
 // DIST_DIR builds the app elsewhere than dist/ (the stand-in reads the same name), so that two runs in
 // one checkout do not overwrite each other's build.
-run('npx', ['vite', 'build', '--logLevel', 'warn', ...(process.env.DIST_DIR ? ['--outDir', process.env.DIST_DIR, '--emptyOutDir'] : [])])
+// A test build: it takes the local stand-in's development keys (a production build needs real ones).
+run('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn', ...(process.env.DIST_DIR ? ['--outDir', process.env.DIST_DIR, '--emptyOutDir'] : [])])
 console.log(`End-to-end tests in headless ${version || 'Chromium'} (${chrome})`)
 run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome })

@@ -12,7 +12,7 @@ import { installPageLifecycle } from './platform/shell/PageHost'
 import { registerRoutes, type Route } from './config/routes'
 import { SHELL_CONFIG } from './config/shell'
 import { loadPage } from './config/pages'
-import { createLookup, resolveLocales } from './app/lookupText'
+import { createLookup, loadShellCatalogue, resolveLocales } from './app/lookupText'
 import { createHttp } from './utils/http'
 import { HexString2Bytes, kxCrc16 } from './utils/bytes'
 import { createAppStore } from './store'
@@ -22,7 +22,7 @@ import { installComponents } from './components'
 import { getSystemInfo } from './app/statusBar'
 import { onLaunch } from './app/startup'
 
-const platform = createPlatform(settings)
+const platform = createPlatform()
 const system = platform.system.getSystemInfo()
 
 // The address's query may force the locales for one run: ?locale=en&shellLocale=en_US
@@ -31,40 +31,49 @@ const locales = resolveLocales(system.language, {
   locale: params.get('locale') || settings.locale || undefined,
   shellLocale: params.get('shellLocale') || settings.shellLocale || undefined,
 })
-const lookup = createLookup(locales)
+// The shell's English table loads first where the shell locale needs it (no top-level await: the
+// bundler would then split the start page's code into many small files).
+void loadShellCatalogue(locales.shellLocale).then((shellCatalogue) => start(createLookup({ ...locales, shellCatalogue })))
 
-const devRoutes: Route[] = import.meta.env.DEV
-  ? [{ path: '/dev/gallery', meta: { isEntry: false, isQuit: false, isNVue: false, navigationBar: { style: 'custom', type: 'default' }, route: 'dev/gallery' } }]
-  : []
-const shell = new Shell({ routes: registerRoutes(SHELL_CONFIG.pages), loadPage, app: platform.app, extraRoutes: devRoutes })
-const store = createAppStore(platform)
+function start(lookup: ReturnType<typeof createLookup>): void {
+  // The document names the language of the texts it shows and the app by the shell's catalogue.
+  document.documentElement.lang = lookup.pageLanguage
+  document.title = lookup.shellText('%app_name%')
 
-const app = createApp({
-  name: 'App',
-  render: () => h(ShellView, { shell, shellText: lookup.shellText, statusBar: getSystemInfo(system) }),
-})
-app.use(popupPlugin, { shell })
-Object.assign(app.config.globalProperties, {
-  lookupText: lookup.lookupText,
-  interfaceLocale: lookup.locale,
-  http: createHttp({ platform, settings, locale: () => lookup.locale }),
-  bytes: { HexString2Bytes, kxCrc16 },
-})
-app.use(store)
-Object.assign(app.config.globalProperties, {
-  websocket: new WebSocketClient(platform.socket, settings.websocketUrl),
-  $platform: platform,
-  $shell: shell,
-})
-installComponents(app)
-installPageLifecycle(app, shell)
+  const devRoutes: Route[] = import.meta.env.DEV
+    ? [{ path: '/dev/gallery', meta: { isEntry: false, isQuit: false, isNVue: false, navigationBar: { style: 'custom', type: 'default' }, route: 'dev/gallery' } }]
+    : []
+  const shell = new Shell({ routes: registerRoutes(SHELL_CONFIG.pages), loadPage, app: platform.app, extraRoutes: devRoutes })
+  const store = createAppStore(platform)
 
-app.mount('#app')
+  const app = createApp({
+    name: 'App',
+    render: () => h(ShellView, { shell, shellText: lookup.shellText, shellLanguage: lookup.shellLanguage, statusBar: getSystemInfo(system) }),
+  })
+  app.use(popupPlugin, { shell })
+  Object.assign(app.config.globalProperties, {
+    lookupText: lookup.lookupText,
+    interfaceLocale: lookup.locale,
+    http: createHttp({ platform, settings, locale: () => lookup.locale }),
+    bytes: { HexString2Bytes, kxCrc16 },
+  })
+  app.use(store)
+  Object.assign(app.config.globalProperties, {
+    websocket: new WebSocketClient(platform.socket, settings.websocketUrl),
+    $platform: platform,
+    $shell: shell,
+  })
+  installComponents(app)
+  installPageLifecycle(app, shell)
 
-if (platform.kind === 'sim') {
-  ;(globalThis as Record<string, unknown>).__app = { shell, store, storage: platform.storage, platform, lookup }
+  app.mount('#app')
+
+  if (platform.kind === 'sim') {
+    ;(globalThis as Record<string, unknown>).__app = { shell, store, storage: platform.storage, platform, lookup }
+  }
+
+  void shell.relaunch('/' + SHELL_CONFIG.entryPagePath)
+    .then(() => onLaunch({ platform, store: store as unknown as { appFontSize?: number }, relaunch: (url) => shell.relaunch(url) }))
+    // The development server opens the component gallery on top when the address asks for it: /?gallery
+    .then(() => (import.meta.env.DEV && params.has('gallery') ? shell.push('/dev/gallery') : undefined))
 }
-
-void shell.relaunch('/' + SHELL_CONFIG.entryPagePath).then(() =>
-  onLaunch({ platform, store: store as unknown as { appFontSize?: number }, relaunch: (url) => shell.relaunch(url) }),
-)

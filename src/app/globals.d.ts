@@ -22,4 +22,9 @@ declare module 'vue' {
   }
 }
 
+declare global {
+  /** The adapter set the app was built with (`VITE_PLATFORM`), replaced by the bundler. */
+  const __ADAPTER_SET__: 'sim' | 'web'
+}
+
 export {}

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createLookup, PAGE_CATALOGUE, resolveLocales, SHELL_CATALOGUE, type TextTree } from './lookupText'
+import { createLookup, loadShellCatalogue, PAGE_CATALOGUE, resolveLocales, type TextTree } from './lookupText'
+
+const SHELL_CATALOGUE = await loadShellCatalogue('en_US')
 
 function leaves(tree: TextTree, prefix = ''): [string, string][] {
   return Object.entries(tree).flatMap(([name, node]): [string, string][] =>
@@ -136,20 +138,35 @@ describe('shell catalogue', () => {
     ['en', ['设备', '我的', '模式设置', '消息通知']],
     ['zh-Han', ['设备', '我的', '模式设置', '消息通知']],
     ['xx', ['设备', '我的', '模式设置', '消息通知']],
-  ])('resolves the tab labels and route titles under %s', (shellLocale, expected) => {
-    const { shellText } = createLookup({ locale: 'en', shellLocale })
+  ])('resolves the tab labels and route titles under %s', async (shellLocale, expected) => {
+    const { shellText } = createLookup({ locale: 'en', shellLocale, shellCatalogue: await loadShellCatalogue(shellLocale) })
     const texts = ['%index_home%', '%index_mien%', '%pages.index.control.deviceModes.title%', '%pages.index.notice.title%']
     expect(texts.map(shellText)).toEqual(expected)
   })
 
   it('takes a key missing from en_US from zh-Hans, and leaves other texts unchanged', () => {
-    const { shellText, lookupText } = createLookup({ locale: 'en', shellLocale: 'en_US' })
+    const { shellText, lookupText } = createLookup({ locale: 'en', shellLocale: 'en_US', shellCatalogue: SHELL_CATALOGUE })
     expect(shellText('%pages.index.index.permissionTitle%')).toBe('权限申请说明')
     expect(shellText('')).toBe('')
     expect(shellText('设备设置')).toBe('设备设置')
     expect(shellText('100%')).toBe('100%')
     // the page lookup stays Chinese under the English shell
     expect(lookupText('index_home')).toBe('设备')
+  })
+})
+
+describe('loading the shell catalogue', () => {
+  it('loads the English table only for the shell locale that reads it, and refuses to run without it', async () => {
+    for (const locale of ['en', 'zh-Han', 'zh-Hans', 'xx']) expect(Object.keys(await loadShellCatalogue(locale))).toEqual(['en', 'zh-Han', 'zh-Hans'])
+    expect(() => createLookup({ locale: 'en', shellLocale: 'en_US' })).toThrow(/not loaded/)
+    expect(createLookup({ locale: 'zh-Hans', shellLocale: 'zh-Han' }).shellText('%index_home%')).toBe('设备')
+  })
+
+  it('names the language of the texts shown: the pages are Simplified Chinese under every locale', async () => {
+    const english = createLookup({ locale: 'en', shellLocale: 'en_US', shellCatalogue: SHELL_CATALOGUE })
+    expect([english.pageLanguage, english.shellLanguage]).toEqual(['zh-Hans', 'en-US'])
+    const other = createLookup({ locale: 'fr', shellLocale: 'fr' })
+    expect([other.pageLanguage, other.shellLanguage]).toEqual(['zh-Hans', 'zh-Hans'])
   })
 })
 

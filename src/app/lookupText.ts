@@ -4,7 +4,6 @@
  * (braces, "@", "|" and markup included).
  */
 import zhHans from '../config/locales/zh-Hans.json'
-import enUS from '../config/locales/en_US.json'
 import { createLogger } from '../utils/log'
 
 /** The phone's language (lower case, "-" separated) → interface locale and shell locale. First match wins. */
@@ -21,7 +20,20 @@ type Catalogue = Readonly<Record<string, TextTree>>
 
 /** Every page table holds the same Simplified Chinese texts; English exists only in the shell's "en_US". */
 export const PAGE_CATALOGUE: Catalogue = { en: zhHans, 'zh-Hans': zhHans, 'zh-Hant': zhHans }
-export const SHELL_CATALOGUE: Catalogue = { en: zhHans, en_US: enUS, 'zh-Han': zhHans, 'zh-Hans': zhHans }
+
+/** The language of each table's texts (for the document's and the shell's `lang`). */
+const PAGE_LANGUAGE: Readonly<Record<string, string>> = { en: 'zh-Hans', 'zh-Hans': 'zh-Hans', 'zh-Hant': 'zh-Hans' }
+const SHELL_LANGUAGE: Readonly<Record<string, string>> = { en: 'zh-Hans', en_US: 'en-US', 'zh-Han': 'zh-Hans', 'zh-Hans': 'zh-Hans' }
+
+/**
+ * The shell catalogue: the tables "en", "en_US", "zh-Han" and "zh-Hans". The English table is loaded
+ * only for the shell locale that reads it, so that no other start carries it.
+ */
+export async function loadShellCatalogue(shellLocale: string): Promise<Catalogue> {
+  if (shellLocale !== 'en_US') return { en: zhHans, 'zh-Han': zhHans, 'zh-Hans': zhHans }
+  const enUS = (await import('../config/locales/en_US.json')).default as TextTree
+  return { en: zhHans, en_US: enUS, 'zh-Han': zhHans, 'zh-Hans': zhHans }
+}
 
 const logger = createLogger('app/lookupText')
 
@@ -40,7 +52,15 @@ export function resolveLocales(phoneLanguage: string, forced: { locale?: string;
   return { locale: forced.locale || locale, shellLocale: forced.shellLocale || shellLocale }
 }
 
-export function createLookup(options: { locale: string; shellLocale: string }) {
+/**
+ * The lookups for one run. `shellCatalogue` comes from `loadShellCatalogue`; it may be left out for a
+ * shell locale other than "en_US".
+ */
+export function createLookup(options: { locale: string; shellLocale: string; shellCatalogue?: Catalogue }) {
+  const shellCatalogue = options.shellCatalogue ?? { en: zhHans, 'zh-Han': zhHans, 'zh-Hans': zhHans }
+  if (SHELL_LANGUAGE[options.shellLocale] && !Object.hasOwn(shellCatalogue, options.shellLocale)) {
+    throw new Error(`the shell catalogue for "${options.shellLocale}" is not loaded: pass loadShellCatalogue's result`)
+  }
   const warned = new Set<string>()
   const find = (catalogue: Catalogue, locale: string, key: string): string => {
     const text = walk(Object.hasOwn(catalogue, locale) ? catalogue[locale] : undefined, key) ?? walk(catalogue[FALLBACK_LOCALE], key)
@@ -54,6 +74,9 @@ export function createLookup(options: { locale: string; shellLocale: string }) {
   return {
     locale: options.locale,
     shellLocale: options.shellLocale,
+    /** The language of the page texts and of the shell's own texts, as `lang` values. */
+    pageLanguage: PAGE_LANGUAGE[options.locale] ?? PAGE_LANGUAGE[FALLBACK_LOCALE],
+    shellLanguage: SHELL_LANGUAGE[options.shellLocale] ?? SHELL_LANGUAGE[FALLBACK_LOCALE],
     lookupText(key: string, params?: Record<string, string | number>): string {
       const text = find(PAGE_CATALOGUE, options.locale, key)
       if (!params) return text
@@ -61,7 +84,7 @@ export function createLookup(options: { locale: string; shellLocale: string }) {
     },
     shellText(text: string): string {
       const percentKey = /^%(.+)%$/.exec(text)
-      return percentKey ? find(SHELL_CATALOGUE, options.shellLocale, percentKey[1]) : text
+      return percentKey ? find(shellCatalogue, options.shellLocale, percentKey[1]) : text
     },
   }
 }

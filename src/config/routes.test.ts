@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTE_TABLE, TAB_BAR, registerRoutes } from './routes'
-import { SHELL_CONFIG } from './shell'
-import { createLookup } from '../app/lookupText'
+import { PAGE_DRAWS_NAVBAR, ROUTE_TABLE, TAB_BAR, registerRoutes } from './routes'
+import { PACKAGING, SHELL_CONFIG } from './shell'
+import { createLookup, loadShellCatalogue } from '../app/lookupText'
 
 const byPath = new Map(ROUTE_TABLE.map((r) => [r.path, r.meta]))
 const kind = (path: string) => {
@@ -32,6 +32,16 @@ describe('the route table', () => {
     const counts: Record<string, number> = {}
     for (const r of ROUTE_TABLE) counts[kind(r.path)] = (counts[kind(r.path)] ?? 0) + 1
     expect(counts).toEqual({ page: 35, none: 2, shell: 5, 'shell+page': 3 })
+  })
+
+  it('lists the 38 pages that draw their own title bar, and none of the shell-bar-only pages', () => {
+    expect(PAGE_DRAWS_NAVBAR.size).toBe(38)
+    expect([...PAGE_DRAWS_NAVBAR]).toEqual(ROUTE_TABLE.map((r) => r.path).filter((p) => kind(p) === 'page' || kind(p) === 'shell+page'))
+    for (const path of ['pages/userCenter/index', 'pages/myCenter/index', 'pages/index/producthelp/manual', 'pages/myCenter/mylist/policy',
+      'pages/myCenter/mylist/termsofuse', 'pages/index/control/debugMonitor', 'pages/index/control/deviceModes']) {
+      expect(PAGE_DRAWS_NAVBAR.has(path), path).toBe(false)
+    }
+    expect(PAGE_DRAWS_NAVBAR.has('pages/index/iosindex')).toBe(true)
   })
 
   it.each([
@@ -66,10 +76,23 @@ describe('the route table', () => {
     ['en', ['设备', '我的'], '模式设置', '消息通知'],
     ['zh-Han', ['设备', '我的'], '模式设置', '消息通知'],
     ['fr', ['设备', '我的'], '模式设置', '消息通知'],
-  ])('under the shell locale %s the tabs and the two titles read in that locale', (shellLocale, tabs, modes, notices) => {
-    const { shellText } = createLookup({ locale: 'zh-Hans', shellLocale })
+  ])('under the shell locale %s the tabs and the two titles read in that locale', async (shellLocale, tabs, modes, notices) => {
+    const { shellText } = createLookup({ locale: 'zh-Hans', shellLocale, shellCatalogue: await loadShellCatalogue(shellLocale) })
     expect(TAB_BAR.list.map((t) => shellText(t.text))).toEqual(tabs)
     expect(shellText(byPath.get('pages/index/control/deviceModes')!.navigationBar.titleText!)).toBe(modes)
     expect(shellText(byPath.get('pages/index/notice')!.navigationBar.titleText!)).toBe(notices)
+  })
+
+  it('the manifest carries the tab bar with its own top border and the labels resolved per shell locale', async () => {
+    expect(SHELL_CONFIG.tabBar.borderStyle).toBe('black')
+    const { list, borderStyle, ...rest } = PACKAGING.tabBar
+    expect(borderStyle).toBe('rgba(0,0,0,0.4)')
+    const { list: _list, borderStyle: _border, ...config } = TAB_BAR
+    expect(rest).toEqual(config)
+    for (const shellLocale of ['zh-Hans', 'en', 'zh-Han', 'en_US']) {
+      const { shellText } = createLookup({ locale: 'zh-Hans', shellLocale, shellCatalogue: await loadShellCatalogue(shellLocale) })
+      expect(list.map((item) => item.textByLocale[shellLocale as 'en_US'])).toEqual(TAB_BAR.list.map((t) => shellText(t.text)))
+    }
+    expect(list.map(({ textByLocale: _t, ...item }) => item)).toEqual(TAB_BAR.list)
   })
 })

@@ -27,7 +27,11 @@ export interface Route {
 
 type Bar = 'page' | 'none' | 'shell' | 'shell+page'
 
+/** Routes whose page draws `q-navbar` itself, filled as the table is written. */
+const drawsOwnBar: string[] = []
+
 function route(path: string, bar: Bar, titleText: string | undefined, extra: Partial<RouteMeta> = {}): Route {
+  if (bar === 'page' || bar === 'shell+page') drawsOwnBar.push(path)
   const navigationBar: RouteMeta['navigationBar'] = { type: 'default' }
   if (bar === 'page' || bar === 'none') navigationBar.style = 'custom'
   if (titleText !== undefined) navigationBar.titleText = titleText
@@ -86,10 +90,11 @@ export const ROUTE_TABLE: readonly Route[] = Object.freeze([
   route('pages/myCenter/mylist/iosmyprofile', 'shell+page', ''),
 ])
 
-/** Routes whose page draws `q-navbar` itself (under a custom style or below the shell's bar). */
-export const PAGE_DRAWS_NAVBAR = new Set(
-  ROUTE_TABLE.filter((r) => r.path !== 'pages/userCenter/index' && r.path !== 'pages/myCenter/index').map((r) => r.path),
-)
+/**
+ * Routes whose page draws `q-navbar` itself (38: under a custom style, or below the shell's bar). The
+ * welcome page and the personal-centre tab draw no bar, and five pages have the shell's bar alone.
+ */
+export const PAGE_DRAWS_NAVBAR: ReadonlySet<string> = new Set(drawsOwnBar)
 
 export interface TabBarItem {
   pagePath: string

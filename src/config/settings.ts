@@ -1,7 +1,8 @@
 /**
  * Every setting of the app, read once from Vite's environment (`VITE_*`). The defaults of the embedded
- * set-up live in `.env.development` and `.env.production` at the project root, which point at the local
- * stand-in server; a real build gives its own values in its environment.
+ * set-up live in `.env.development` at the project root, for the local stand-in server only: development
+ * and test builds take them. A production build gives its own values in its environment, and fails
+ * without the two request keys (vite.config.ts).
  */
 
 export type AdapterSet = 'sim' | 'web'

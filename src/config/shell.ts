@@ -33,6 +33,22 @@ export const SHELL_CONFIG = Object.freeze({
   themeConfig: Object.freeze({}),
 })
 
+/**
+ * The manifest's copy of the tab bar: the same bar, with the top border the manifest gives it and each
+ * label also resolved per shell locale (the manifest cannot look the percent keys up).
+ */
+export const MANIFEST_TAB_BAR = Object.freeze({
+  ...TAB_BAR,
+  borderStyle: 'rgba(0,0,0,0.4)',
+  list: Object.freeze(TAB_BAR.list.map((item, index) => Object.freeze({
+    ...item,
+    textByLocale: Object.freeze([
+      { 'zh-Hans': '设备', en: '设备', 'zh-Han': '设备', en_US: 'Devices' },
+      { 'zh-Hans': '我的', en: '我的', 'zh-Han': '我的', en_US: 'My' },
+    ][index]),
+  }))),
+})
+
 /** The app manifest, as far as it carries behaviour. */
 export const PACKAGING = Object.freeze({
   name: 'Vantor',
@@ -57,7 +73,7 @@ export const PACKAGING = Object.freeze({
   statusbar: { immersed: 'supportedDevice', style: 'dark', background: '#F8F8F8' },
   safearea: { background: '#F8F8F8', bottom: { offset: 'auto' } },
   statistics: false,
-  tabBar: TAB_BAR,
+  tabBar: MANIFEST_TAB_BAR,
   locale: 'auto',
   fallbackLocale: 'zh-Hans',
   channel: '',

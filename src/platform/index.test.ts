@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { readSettings } from '../config/settings'
-import { createPlatform } from '.'
+import { ADAPTER_SETS, createPlatform } from '.'
 
 // Node cannot load Vant's style sheets (.css); the styles play no part in these tests.
 vi.mock('vant/es/toast/style', () => ({}))
@@ -15,18 +14,23 @@ describe('createPlatform', () => {
   })
 
   it('the simulated set: an Android-like phone whose storage survives a reload, with the world on window.__sim', () => {
-    const platform = createPlatform(readSettings({ VITE_PLATFORM: 'sim' }))
+    const platform = ADAPTER_SETS.sim()
     expect(platform.kind).toBe('sim')
     expect(platform.system.getSystemInfo()).toMatchObject({ platform: 'android', language: navigator.language })
     expect((window as { __sim?: unknown }).__sim).toBeDefined()
     platform.storage.set('userData', { userId: 7 })
-    expect(createPlatform(readSettings({ VITE_PLATFORM: 'sim' })).storage.get('userData')).toEqual({ userId: 7 })
+    expect(ADAPTER_SETS.sim().storage.get('userData')).toEqual({ userId: 7 })
   })
 
   it('the browser set defines no window.__sim', () => {
-    const platform = createPlatform(readSettings({ VITE_PLATFORM: 'web' }))
+    const platform = ADAPTER_SETS.web()
     expect(platform.kind).toBe('web')
     expect(platform.system.getSystemInfo().platform).toBe('web')
     expect((window as { __sim?: unknown }).__sim).toBeUndefined()
+  })
+
+  it('creates the set the build names (the tests are built with the simulated one)', () => {
+    expect(__ADAPTER_SET__).toBe('sim')
+    expect(createPlatform().kind).toBe('sim')
   })
 })

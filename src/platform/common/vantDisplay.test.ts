@@ -9,6 +9,10 @@ vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
 
+// The dialog and the action sheet load with the first one shown; loaded here once, so that the first
+// test does not wait for the module to be read.
+await import('./vantSheets')
+
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) {
     await nextTick()

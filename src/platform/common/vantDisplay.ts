@@ -1,16 +1,35 @@
 /**
  * Feedback drawn with Vant's widgets. Each widget and its style is imported on its own, so the start page
- * does not carry Vant's whole stylesheet.
+ * does not carry Vant's whole stylesheet; the dialog and the action sheet load with the first one shown.
  */
-import { createApp, h, ref } from 'vue'
-import { ActionSheet, Locale, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
 import type { ToastIcon } from '../types'
-import type { FeedbackDisplay } from './feedback'
+import type { FeedbackDisplay, Shown } from './feedback'
 
 const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail'> = { none: 'text', success: 'success', error: 'fail' }
+
+type Sheets = typeof import('./vantSheets')['sheets']
+let loading: Promise<Sheets> | undefined
+const loadSheets = (): Promise<Sheets> => (loading ??= import('./vantSheets').then((m) => m.sheets))
+
+/** Shows what `draw` draws once the sheets have loaded; a dismissal before that cancels the showing. */
+function later<T>(draw: (sheets: Sheets) => Shown<T>, dismissed: T): Shown<T> {
+  let shown: Shown<T> | null = null
+  let cancelled = false
+  const answer = loadSheets().then((sheets) => {
+    if (cancelled) return dismissed
+    shown = draw(sheets)
+    return shown.answer
+  })
+  return {
+    answer,
+    dismiss: () => {
+      cancelled = true
+      shown?.dismiss()
+    },
+  }
+}
 
 export function createVantDisplay(): FeedbackDisplay {
   return {
@@ -18,53 +37,7 @@ export function createVantDisplay(): FeedbackDisplay {
     toast: ({ title, icon, duration }) => void showToast({ type: TOAST_TYPE[icon], message: title, duration, wordBreak: 'break-word' }),
     loading: ({ title, mask }) => void showLoadingToast({ message: title, duration: 0, forbidClick: mask, overlay: mask }),
     closeToast: () => closeToast(),
-    modal(options) {
-      const answer = showDialog({
-        title: options.title,
-        message: options.content,
-        showCancelButton: options.showCancel !== false,
-        confirmButtonText: options.confirmText,
-        cancelButtonText: options.cancelText,
-        // The shell owns the history: a back navigation must not close the dialog without an answer.
-        closeOnPopstate: false,
-      }).then(
-        () => true,
-        () => false,
-      )
-      return { answer, dismiss: () => closeDialog() }
-    },
-    actionSheet(itemList) {
-      const host = document.createElement('div')
-      document.body.appendChild(host)
-      const show = ref(true)
-      let settle: (index: number | null) => void = () => {}
-      const answer = new Promise<number | null>((resolve) => (settle = resolve))
-      const sheet = createApp({
-        render: () =>
-          h(ActionSheet, {
-            show: show.value,
-            actions: itemList.map((name) => ({ name })),
-            cancelText: Locale.messages().cancel as string,
-            // The sheet closes itself only on cancel or the overlay; a tapped item closes it here, so
-            // that "closed without a choice" always means dismissed.
-            closeOnClickAction: false,
-            closeOnPopstate: false,
-            onSelect: (_action: unknown, index: number) => {
-              settle(index)
-              show.value = false
-            },
-            'onUpdate:show': (value: boolean) => {
-              show.value = value
-              if (!value) settle(null)
-            },
-            onClosed: () => {
-              sheet.unmount()
-              host.remove()
-            },
-          }),
-      })
-      sheet.mount(host)
-      return { answer, dismiss: () => (show.value = false) }
-    },
+    modal: (options) => later((sheets) => sheets.modal(options), false),
+    actionSheet: (itemList) => later((sheets) => sheets.actionSheet(itemList), null),
   }
 }
