@@ -569,6 +569,16 @@ describe('the replay guard', () => {
     expect(() => guard.admit('a', '/p', 1, now, now)).not.toThrow()
   })
 
+  it('forgets a nonce once its envelope has left the time window (its age refuses it from then on)', () => {
+    const guard = new ReplayGuard()
+    const t = Date.now()
+    guard.admit('a', '/p', 1, t, t)
+    expect(() => guard.admit('a', '/p', 1, t, t + ENVELOPE_WINDOW_MS)).toThrow('请求已被使用')
+    const later = t + ENVELOPE_WINDOW_MS + 2000
+    guard.admit('b', '/p', 1, later, later)
+    expect(() => guard.admit('a', '/p', 1, later, later)).not.toThrow()
+  })
+
   it('a form sent once per picture is taken up to the file count, on its own path only', () => {
     const guard = new ReplayGuard()
     const now = Date.now()

@@ -71,9 +71,13 @@ export class ReplayGuard {
     this.seen.set(nonce, { path, uses: 1, until: at + ENVELOPE_WINDOW_MS })
   }
 
+  /** Drops the expired nonces from the oldest on, stopping at the first live one: a sweep costs what it drops. */
   private sweep(now: number): void {
-    this.nextSweep = now + 10_000
-    for (const [nonce, entry] of this.seen) if (entry.until < now) this.seen.delete(nonce)
+    this.nextSweep = now + 1000
+    for (const [nonce, entry] of this.seen) {
+      if (entry.until >= now) break
+      this.seen.delete(nonce)
+    }
   }
 }
 
