@@ -18,8 +18,9 @@ let dataDir = ''
 export async function setup(project: TestProject): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-'))
   server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    // DEV_LAST_CODE lets the scenarios read the codes the stand-in would have sent by SMS or mail.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WS_PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'test', DEV_LAST_CODE: 'on' },
+    // DEV_LAST_CODE lets the scenarios read the codes the stand-in would have sent by SMS or mail;
+    // ADDRESS_LIMIT_SCALE, because every simulated phone of the run comes from the loopback address.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WS_PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'test', DEV_LAST_CODE: 'on', ADDRESS_LIMIT_SCALE: '100' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const baseUrl = await new Promise<string>((resolve, reject) => {

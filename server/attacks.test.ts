@@ -226,6 +226,14 @@ describe('code rates', () => {
     expect(replies.at(-1)).toMatchObject({ status: '42900', msg: '验证码发送过于频繁，请稍后再试' })
   })
 
+  it('a scaled-up stand-in (the end-to-end harness, all phones on one address) takes that many times more', async () => {
+    await app.close()
+    await start({ ...testConfig, addressLimitScale: 2 })
+    const replies = []
+    for (let i = 0; i < 3 * ADDRESS_CODES.limit; i++) replies.push(await send(number(i)))
+    expect(replies.filter((r) => r.status === '20000')).toHaveLength(2 * ADDRESS_CODES.limit)
+  })
+
   it('the whole server: a rate a minute, whatever the addresses', async () => {
     const replies = []
     for (let i = 0; i < SERVER_CODES_PER_MINUTE + 20; i++) replies.push(await send(number(i), `10.8.${i >> 8}.${i & 255}`))

@@ -39,7 +39,7 @@ interface CodeRow {
 
 export function sendCode(
   db: Database,
-  args: { channel: Channel; to: string; purpose: Purpose; now: number; log: (msg: string) => void; ip?: string },
+  args: { channel: Channel; to: string; purpose: Purpose; now: number; log: (msg: string) => void; ip?: string; scale?: number },
 ): string {
   const { now } = args
   const ip = args.ip ?? ''
@@ -49,9 +49,10 @@ export function sendCode(
   if (toAddr.at !== null && now - toAddr.at < RESEND_GAP_MS) throw new RequestRefused('验证码发送过于频繁，请30秒后再试', '42900')
   if (toAddr.n >= CODES_PER_DAY) throw new RequestRefused('今日验证码发送次数已达上限，请明天再试', '42900')
   const fromAddr = 'SELECT COUNT(*) AS n FROM codes WHERE client_addr = ? AND sent_at > ?'
-  if (count(fromAddr, ip, now - ADDRESS_CODES.windowMs) >= ADDRESS_CODES.limit) throw new RequestRefused(TOO_OFTEN, '42900')
-  if (count(fromAddr, ip, now - DAY_MS) >= ADDRESS_CODES.perDay) throw new RequestRefused(TOO_OFTEN, '42900')
-  if (count('SELECT COUNT(*) AS n FROM codes WHERE sent_at > ?', now - 60_000) >= SERVER_CODES_PER_MINUTE) throw new RequestRefused(TOO_OFTEN, '42900')
+  const scale = args.scale ?? 1
+  if (count(fromAddr, ip, now - ADDRESS_CODES.windowMs) >= ADDRESS_CODES.limit * scale) throw new RequestRefused(TOO_OFTEN, '42900')
+  if (count(fromAddr, ip, now - DAY_MS) >= ADDRESS_CODES.perDay * scale) throw new RequestRefused(TOO_OFTEN, '42900')
+  if (count('SELECT COUNT(*) AS n FROM codes WHERE sent_at > ?', now - 60_000) >= SERVER_CODES_PER_MINUTE * scale) throw new RequestRefused(TOO_OFTEN, '42900')
   const digits = args.channel === 'sms' ? 5 : 6
   const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0')
   const uuid = randomUUID()

@@ -18,6 +18,8 @@ describe('readServerConfig', () => {
     [{ DATA_DIR: ':memory:' }, { dbPath: ':memory:' }],
     [{ NODE_ENV: 'test', PORT: '9000', HOST: '0.0.0.0' }, { mode: 'test', port: 9000, host: '0.0.0.0' }],
     [{ VITE_SIGNING_KEY: 'ABCD-EFGH' }, { signingKey: 'ABCD-EFGH' }],
+    [{}, { addressLimitScale: 1 }],
+    [{ NODE_ENV: 'test', ADDRESS_LIMIT_SCALE: '100' }, { addressLimitScale: 100 }],
   ])('%j', (env, expected) => {
     expect(readServerConfig(env)).toMatchObject(expected)
   })
@@ -26,6 +28,8 @@ describe('readServerConfig', () => {
     [{ NODE_ENV: 'production' }, /VITE_SIGNING_KEY is not set/],
     [{ VITE_ENCODER_KEY: 'abc' }, /64 hex digits/],
     [{ PORT: 'eighty' }, /PORT must be a port number/],
+    [{ ADDRESS_LIMIT_SCALE: '0' }, /ADDRESS_LIMIT_SCALE must be a whole number/],
+    [{ NODE_ENV: 'production', VITE_SIGNING_KEY: 'k', VITE_ENCODER_KEY: 'a'.repeat(64), ADDRESS_LIMIT_SCALE: '100' }, /test harness only/],
   ])('refuses %j', (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message)
   })

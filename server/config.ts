@@ -37,6 +37,12 @@ export interface ServerConfig {
   devCodes: boolean
   /** Log level (LOG_LEVEL): "info" writes one line per request, "debug" the whole request. */
   logLevel: string
+  /**
+   * ADDRESS_LIMIT_SCALE: the limits per client address (codes sent, failed sign-ins, reset answers) and
+   * the whole server's code rate are multiplied by it. The end-to-end harness, whose phones all come from
+   * the loopback address, sets it; production refuses anything but 1.
+   */
+  addressLimitScale: number
 }
 
 type Env = Record<string, string | undefined>
@@ -75,6 +81,14 @@ function portOf(name: string, value: string | undefined, fallback: number): numb
   return port
 }
 
+function scaleOf(value: string | undefined, mode: ServerMode): number {
+  if (value === undefined || value === '') return 1
+  const scale = Number(value)
+  if (!Number.isInteger(scale) || scale < 1 || scale > 10000) throw new Error(`ADDRESS_LIMIT_SCALE must be a whole number from 1 to 10000, not "${value}"`)
+  if (mode === 'production' && scale !== 1) throw new Error('ADDRESS_LIMIT_SCALE is for the test harness only: a production server keeps its limits')
+  return scale
+}
+
 export function readServerConfig(env: Env = process.env): ServerConfig {
   const mode = modeOf(env.NODE_ENV)
   const dev = mode === 'production' ? {} : readDevEnv()
@@ -99,6 +113,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     publicBase: env.VITE_SERVER_BASE_URL ? env.VITE_SERVER_BASE_URL.replace(/\/+$/, '') : null,
     devCodes: env.DEV_LAST_CODE === 'on',
     logLevel: env.LOG_LEVEL || 'info',
+    addressLimitScale: scaleOf(env.ADDRESS_LIMIT_SCALE, mode),
   }
   if (config.publicBase !== null && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(config.publicBase)) {
     throw new Error('VITE_SERVER_BASE_URL must be an http or https address')

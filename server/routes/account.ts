@@ -267,8 +267,9 @@ const AVATAR_UPLOAD = { fields: { userId: USER_ID }, user: true, fileField: 'fil
 export function registerAccountRoutes(api: Api): void {
   const { db } = api
   const accountFailures = new FailureLimiter(ACCOUNT_FAILURES)
-  const addressFailures = new FailureLimiter(ADDRESS_FAILURES)
-  const resetAnswers = new WindowCounter(RESET_ANSWERS_PER_HOUR, 3600_000)
+  const scale = api.config.addressLimitScale
+  const addressFailures = new FailureLimiter({ ...ADDRESS_FAILURES, free: ADDRESS_FAILURES.free * scale })
+  const resetAnswers = new WindowCounter(RESET_ANSWERS_PER_HOUR * scale, 3600_000)
 
   api.post('/tavoApplet/sendMsgCode', {
     fields: { phone: PHONE_FIELD, forgetPwd: { type: 'string', oneOf: ['true', 'false', ''] } },
@@ -282,7 +283,7 @@ export function registerAccountRoutes(api: Api): void {
       if (!resetAnswers.take(ctx.ip, ctx.now())) throw new RequestRefused('验证码发送过于频繁，请稍后再试', '42900')
       if (!userBy(db, 'user_name', phone)) throw new RequestRefused('该手机号未注册')
     }
-    const uuid = sendCode(db, { channel: 'sms', to: phone, purpose: forgetPwd === 'true' ? 'reset' : 'login', now: ctx.now(), log: ctx.log.info, ip: ctx.ip })
+    const uuid = sendCode(db, { channel: 'sms', to: phone, purpose: forgetPwd === 'true' ? 'reset' : 'login', now: ctx.now(), log: ctx.log.info, ip: ctx.ip, scale })
     return ok({ uuid }, '验证码已发送')
   })
 
@@ -358,7 +359,7 @@ export function registerAccountRoutes(api: Api): void {
     const hashed = await hashPassword(password)
     const now = ctx.now()
     db.transaction(() => {
-      sendCode(db, { channel: 'mail', to: mail, purpose: 'register', now, log: ctx.log.info, ip: ctx.ip })
+      sendCode(db, { channel: 'mail', to: mail, purpose: 'register', now, log: ctx.log.info, ip: ctx.ip, scale })
       statement(db,
         `INSERT INTO pending_registrations (mail, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (mail) DO UPDATE SET password_salt = excluded.password_salt, password_hash = excluded.password_hash, created_at = excluded.created_at`,
