@@ -108,6 +108,21 @@ function vantWithoutIconFont(): Plugin {
   }
 }
 
+/**
+ * Vuex connects to the browser's Vue devtools through @vue/devtools-api, which a built app never does
+ * (`__VUE_PROD_DEVTOOLS__` is off); the build takes a stand-in of the one function it calls.
+ */
+function noDevtoolsInBuild(): Plugin {
+  const id = '\0tavo-no-devtools'
+  return {
+    name: 'tavo-no-devtools',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source) => (source === '@vue/devtools-api' ? id : null),
+    load: (loaded) => (loaded === id ? 'export function setupDevtoolsPlugin() {}' : null),
+  }
+}
+
 /** Notes which adapter set the build carries, beside Vite's manifest, for the size report (scripts/sizes.mjs). */
 function buildInfo(adapterSet: string): Plugin {
   return {
@@ -123,7 +138,8 @@ export default defineConfig(({ mode }) => {
   const env = buildEnv(mode)
   return {
     plugins: [
-      vue(), Components({ resolvers: [VantResolver()], dts: false }), vantWithoutIconFont(), staticFolder(), buildInfo(env.VITE_PLATFORM),
+      vue(), Components({ resolvers: [VantResolver()], dts: false }), vantWithoutIconFont(), noDevtoolsInBuild(), staticFolder(),
+      buildInfo(env.VITE_PLATFORM),
     ],
     publicDir: false,
     define: defines(env),

@@ -1,17 +1,30 @@
 /**
  * Feedback drawn with Vant's widgets. Each widget and its style is imported on its own, so the start page
- * does not carry Vant's whole stylesheet; the dialog and the action sheet load with the first one shown.
+ * does not carry Vant's whole stylesheet; the widgets load with the first feedback shown.
  */
-import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import type { ToastIcon } from '../types'
 import type { FeedbackDisplay, Shown } from './feedback'
-
-const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail'> = { none: 'text', success: 'success', error: 'fail' }
 
 type Sheets = typeof import('./vantSheets')['sheets']
 let loading: Promise<Sheets> | undefined
-const loadSheets = (): Promise<Sheets> => (loading ??= import('./vantSheets').then((m) => m.sheets))
+let loaded: Sheets | null = null
+const waiting: ((sheets: Sheets) => void)[] = []
+
+function loadSheets(): Promise<Sheets> {
+  loading ??= import('./vantSheets').then((m) => {
+    loaded = m.sheets
+    // In the order asked: a toast asked before a loading indicator's close stays closed.
+    for (const run of waiting.splice(0)) run(m.sheets)
+    return m.sheets
+  })
+  return loading
+}
+
+/** Runs `run` now when the widgets are loaded, else once they are, after everything asked before it. */
+function whenLoaded(run: (sheets: Sheets) => void): void {
+  if (loaded) return run(loaded)
+  waiting.push(run)
+  loadSheets().catch((error: unknown) => console.error('feedback widgets failed to load', error))
+}
 
 /** Shows what `draw` draws once the sheets have loaded; a dismissal before that cancels the showing. */
 function later<T>(draw: (sheets: Sheets) => Shown<T>, dismissed: T): Shown<T> {
@@ -34,9 +47,9 @@ function later<T>(draw: (sheets: Sheets) => Shown<T>, dismissed: T): Shown<T> {
 export function createVantDisplay(): FeedbackDisplay {
   return {
     // Vant keeps one toast on screen: a new toast or loading toast takes the place of the one before.
-    toast: ({ title, icon, duration }) => void showToast({ type: TOAST_TYPE[icon], message: title, duration, wordBreak: 'break-word' }),
-    loading: ({ title, mask }) => void showLoadingToast({ message: title, duration: 0, forbidClick: mask, overlay: mask }),
-    closeToast: () => closeToast(),
+    toast: (options) => whenLoaded((sheets) => sheets.toast(options)),
+    loading: (options) => whenLoaded((sheets) => sheets.loading(options)),
+    closeToast: () => whenLoaded((sheets) => sheets.closeToast()),
     modal: (options) => later((sheets) => sheets.modal(options), false),
     actionSheet: (itemList) => later((sheets) => sheets.actionSheet(itemList), null),
   }

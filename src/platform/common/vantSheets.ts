@@ -1,15 +1,28 @@
 /**
- * The dialog and the action sheet drawn with Vant's widgets: loaded with the first one the app shows, so
- * that the start page does not carry them.
+ * The toast, the dialog and the action sheet drawn with Vant's widgets: loaded with the first feedback
+ * the app shows, so that the start page does not carry them.
  */
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, Locale, closeDialog, showDialog } from 'vant'
+import { ActionSheet, Locale, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
-import type { ModalOptions } from '../types'
+import type { ModalOptions, ToastIcon } from '../types'
 import type { Shown } from './feedback'
 
+const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail'> = { none: 'text', success: 'success', error: 'fail' }
+
 export const sheets = {
+  // Vant keeps one toast on screen: a new toast or loading toast takes the place of the one before.
+  toast({ title, icon, duration }: { title: string; icon: ToastIcon; duration: number }): void {
+    showToast({ type: TOAST_TYPE[icon], message: title, duration, wordBreak: 'break-word' })
+  },
+  loading({ title, mask }: { title: string; mask: boolean }): void {
+    showLoadingToast({ message: title, duration: 0, forbidClick: mask, overlay: mask })
+  },
+  closeToast(): void {
+    closeToast()
+  },
     modal(options: ModalOptions): Shown<boolean> {
       const answer = showDialog({
         title: options.title,
