@@ -420,20 +420,22 @@ describe('uploads', () => {
 
   const health = Buffer.from('GET /health HTTP/1.1\r\nHost: x\r\n\r\n')
 
+  const MB = 1024 * 1024
   it.each([
-    ['a field outside the form before the file', [{ name: 'x', value: '1' }]],
-    ['two d fields', [{ name: 'd', value: 'a' }, { name: 'd', value: 'b' }]],
-    ['a file under the wrong name', [{ name: 'other', value: 'x', filename: 'a.png' }]],
-  ])('refused upload (%s) with the rest unread: the next request on the connection is answered', async (_name, head) => {
+    ['a field outside the form before the file', [{ name: 'x', value: '1' }], 2 * MB, '40000'],
+    ['two d fields', [{ name: 'd', value: 'a' }, { name: 'd', value: 'b' }], 2 * MB, '40000'],
+    ['a file under the wrong name', [{ name: 'other', value: 'x', filename: 'a.png' }], 2 * MB, '40000'],
+    ['a picture over 10 MB', [], 12 * MB, '41300'],
+  ])('refused upload (%s) with the rest unread: the next request on the connection is answered', async (_name, head, size, status) => {
     const { token } = newUser(PHONE)
-    const { type, body } = multipart([...head, { name: 'file', value: new Uint8Array(2 * 1024 * 1024), filename: 'big.png' }])
+    const { type, body } = multipart([...head, { name: 'file', value: new Uint8Array(size), filename: 'big.png' }])
     const upload = Buffer.concat([
       Buffer.from(`POST /sorvaneback/tavoApplet/saveAvatar HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`),
       body,
     ])
     const replies = await onOneConnection([upload, health])
     expect(replies).toHaveLength(2)
-    expect(replies[0]).toMatch(/^HTTP\/1.1 200 .*"status":"40000"/)
+    expect(replies[0]).toMatch(new RegExp(`^HTTP/1.1 200 .*"status":"${status}"`))
     expect(replies[1]).toMatch(/^HTTP\/1.1 200 .*"ok":true/)
   })
 
