@@ -102,7 +102,8 @@ describe('profile page', () => {
     await page.getByText('头像更新失败').waitFor()
 
     // A picture that cannot be kept (the phone's storage is full) is not shown or uploaded.
-    const before = await stored(page, 'avatar')
+    // (No picture is kept first: a new one of the same size would take the old one's place.)
+    await page.evaluate(() => (window as unknown as AppWindow).__app.storage.remove('avatar'))
     await page.evaluate(() => {
       let n = 0
       for (const size of [1 << 20, 1 << 16, 1 << 12, 1 << 8, 16, 1]) {
@@ -112,7 +113,7 @@ describe('profile page', () => {
     })
     await page.locator('.profile__picture').click()
     await expect.poll(() => page.getByText('头像更新失败').count()).toBeGreaterThan(0)
-    expect(await stored(page, 'avatar')).toBe(before)
+    expect(await stored(page, 'avatar')).toBe('')
     await page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('junk:')).forEach((k) => window.localStorage.removeItem(k)))
     await page.context().close()
   })

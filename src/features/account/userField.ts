@@ -6,6 +6,7 @@
 import type { FeedbackPort, StoragePort } from '../../platform/types'
 import type { Http, ServerReply } from '../../utils/http'
 import { createLogger } from '../../utils/log'
+import { storedUserId } from './storedUser'
 
 const logger = createLogger('features/account/userField')
 
@@ -27,11 +28,6 @@ export interface UserFieldDeps {
 const TEXTS = 'pages.myCenter.mylist.myprofile.'
 const TOAST_MS = 2000
 
-function userIdOf(storage: StoragePort): unknown {
-  const user = storage.get('userData') as { userId?: unknown } | ''
-  return user ? user.userId : undefined
-}
-
 /**
  * Sends `field` = `value`; resolves true once the update succeeded (the re-read runs on without being
  * awaited and calls `onRecord` with the stored record). A failed update shows "更新失败" and resolves false.
@@ -42,7 +38,7 @@ export async function submitUpdate(
   value: unknown,
   onRecord?: (record: Record<string, unknown>) => void,
 ): Promise<boolean> {
-  const userId = userIdOf(deps.storage)
+  const userId = storedUserId(deps.storage)
   try {
     await deps.http.fetchData({ url: deps.updateUrl ?? '/tavoApplet/updateUserDetail', method: 'POST', data: { userId, [field]: value } })
   } catch (err) {

@@ -50,6 +50,7 @@ import {
   type MonthList,
 } from './activity'
 import * as frames from './frames'
+import { storedUserId } from '../account/storedUser'
 
 const logger = createLogger('features/control/controlPage')
 
@@ -384,8 +385,7 @@ export const controlPage = defineComponent({
     /* ------------------------------------------------------------------------------- server */
 
     userId(): unknown {
-      const user = this.$platform.storage.get('userData') as { userId?: unknown } | ''
-      return user ? user.userId : undefined
+      return storedUserId(this.$platform.storage)
     },
     /** The client shows a failure itself; the page keeps its state and does not retry. */
     async request(url: string, data: Record<string, unknown>): Promise<ServerReply | undefined> {

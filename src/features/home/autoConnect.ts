@@ -8,6 +8,7 @@ import type { StoragePort } from '../../platform/types'
 import type { Logger } from '../../utils/log'
 import { myDeviceList } from '../device/records'
 import { boundKeys } from './cards'
+import { storedUserId } from '../account/storedUser'
 
 export type StartPlan =
   | { go: true; keys: string[] }
@@ -23,8 +24,7 @@ function isSet(value: unknown): boolean {
  */
 export function planStart(storage: StoragePort, needsGrant: boolean): StartPlan {
   const list = myDeviceList(storage)
-  const user = storage.get('userData') as { userId?: unknown } | ''
-  const userId = typeof user === 'object' && user !== null ? user.userId : undefined
+  const userId = storedUserId(storage)
   const ok = isSet(storage.get('login_status')) && list.length > 0 && userId !== undefined && userId !== null && userId !== '' &&
     (!needsGrant || storage.get('Permissions') === true)
   if (!ok) return { go: false, why: 'conditions' }
