@@ -3,24 +3,12 @@
 // about pages. Every scenario brings its own phone numbers and device serials.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { VIEWPORT, closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
+import { VIEWPORT, closeBrowser, openApp, screenshot, signInByCode, topRoute, front, waitForRoute, stored, expectToast, callServer, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
-/** The page in front, as the shell shows it. */
-const front = (page: Page) => page.locator('.shell-page:visible')
 
-async function waitForRoute(page: Page, route: string, timeout = 5000): Promise<void> {
-  await expect.poll(() => topRoute(page), { timeout }).toBe(route)
-}
 
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => (window as unknown as AppWindow).__app.storage.get(k), key)
-}
-
-async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 })
-}
 
 /** Waits until a bottom sheet has risen all the way. */
 async function sheetUp(sheet: ReturnType<Page['locator']>): Promise<void> {
@@ -30,15 +18,6 @@ async function sheetUp(sheet: ReturnType<Page['locator']>): Promise<void> {
     return box ? Math.round(box.y + box.height) : Infinity
   }).toBeLessThanOrEqual(VIEWPORT.height)
   await expect.poll(() => sheet.evaluate((el) => el.closest('.van-popup')?.getAnimations().length ?? 0)).toBe(0)
-}
-
-/** Calls the backend through the app's own client, as the page in front would. */
-async function call(page: Page, url: string, data: Record<string, unknown>): Promise<{ status?: unknown; data?: any; msg?: unknown }> {
-  return page.evaluate(async ({ url, data }) => {
-    const app = (window as unknown as AppWindow).__app
-    const http = (app.shell.top()!.instance as unknown as { http: import('../src/utils/http').Http }).http
-    return http.fetchData({ url, method: 'POST', data, loading: true }).catch((reply: unknown) => reply as never)
-  }, { url, data })
 }
 
 interface Linked {
@@ -186,9 +165,9 @@ describe('leaving the account', () => {
 
     // The old session is over; the new password signs in.
     await page.evaluate((record) => (window as unknown as AppWindow).__app.storage.set('userData', record), user)
-    expect((await call(page, '/tavoApplet/getUserDetail', { userId: user.userId })).status).not.toBe('20000')
+    expect((await callServer(page, '/tavoApplet/getUserDetail', { userId: user.userId })).status).not.toBe('20000')
     await page.evaluate(() => (window as unknown as AppWindow).__app.storage.clear())
-    expect((await call(page, '/tavoApplet/appPatientLogin', { username: '13900170007', password: 'abc123' })).status).toBe('20000')
+    expect((await callServer(page, '/tavoApplet/appPatientLogin', { username: '13900170007', password: 'abc123' })).status).toBe('20000')
     await page.context().close()
   })
 
@@ -228,7 +207,7 @@ describe('leaving the account', () => {
 
     // The account is gone: its session is refused.
     await page.evaluate((record) => (window as unknown as AppWindow).__app.storage.set('userData', record), user)
-    expect((await call(page, '/tavoApplet/getUserDetail', { userId: user.userId })).status).not.toBe('20000')
+    expect((await callServer(page, '/tavoApplet/getUserDetail', { userId: user.userId })).status).not.toBe('20000')
     await page.context().close()
   })
 })
@@ -311,7 +290,7 @@ describe('preferences and information pages', () => {
     await switches.first().click()
     await expect.poll(() => switches.evaluateAll((els) => els.map((el) => el.classList.contains('van-switch--on')))).toEqual([false, true])
     expect(await stored(page, 'dataCollectionEnabled')).toBe(false)
-    await expect.poll(async () => (await call(page, '/tavoApplet/getPrivacySettings', { userId: user.userId })).data?.datas)
+    await expect.poll(async () => (await callServer(page, '/tavoApplet/getPrivacySettings', { userId: user.userId })).data?.datas)
       .toEqual({ personalData: 0, usageData: 1 })
     await screenshot(page, 'account-settings')
 

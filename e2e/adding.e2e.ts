@@ -3,7 +3,7 @@
 // brings its own devices (own serials), so that no binding of another scenario is in the way.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
+import { closeBrowser, openApp, screenshot, signInByCode, topRoute, boundOnServer, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
@@ -33,15 +33,6 @@ async function openAddDevice(page: Page): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe('pages/userCenter/device/adddevice')
 }
 
-async function boundOnServer(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(async () => {
-    const w = window as unknown as AppWindow
-    const http = (w.__app.shell.top()!.instance as unknown as { http: import('../src/utils/http').Http }).http
-    const user = w.__app.storage.get('userData') as { userId: number }
-    const reply = await http.fetchData({ url: '/tavoApplet/getAllBindDevice', method: 'POST', data: { userId: user.userId }, loading: true })
-    return (reply.data?.datas ?? []) as Array<Record<string, unknown>>
-  })
-}
 
 describe('adding a device', () => {
   it('asks the permissions, counts down, lists what it finds, connects, binds and opens the home tab', async () => {

@@ -2,16 +2,11 @@
 // (a fourth and an oversized one refused), the upload stored by the stand-in, and the emptied form.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
-import type { SimPlatform } from '../src/platform/sim'
+import { closeBrowser, openApp, screenshot, signInByCode, topRoute, pick, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
-type Phone = AppWindow & { __phone: SimPlatform }
 
-async function pick(page: Page, choice: object): Promise<void> {
-  await page.evaluate((choice) => (window as unknown as Phone).__phone.media.nextPick(choice as never), choice)
-}
 
 const tiles = (page: Page) => page.locator('.feedback__tile:not(.feedback__add)')
 const submit = (page: Page) => page.locator('.feedback__submit').click()

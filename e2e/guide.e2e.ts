@@ -2,7 +2,7 @@
 // keys and by walking: each step unblocks only once the device did what the step asks.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
+import { closeBrowser, openApp, screenshot, signInByCode, topRoute, callServer, boundOnServer, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
@@ -19,22 +19,16 @@ const next = (page: Page) => page.locator('.guide__next')
 const blocked = async (page: Page) => (await next(page).getAttribute('class'))!.includes('guide__next--blocked')
 const heading = (page: Page) => page.locator('.guide__heading').textContent()
 
+async function serverUser(page: Page): Promise<Record<string, unknown>> {
+  return { ...(await callServer(page, '/tavoApplet/getUserDetail')).data, bound: await boundOnServer(page) }
+}
+
 /** Fills the bar of a walking step: ten reports with rising steps, a report a second. */
 async function walkTen(page: Page): Promise<void> {
   for (let i = 0; i < 10; i++) await page.clock.runFor(1000)
   await expect.poll(() => blocked(page)).toBe(false)
 }
 
-async function serverUser(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(async () => {
-    const w = window as unknown as AppWindow
-    const http = (w.__app.shell.top()!.instance as unknown as { http: import('../src/utils/http').Http }).http
-    const user = w.__app.storage.get('userData') as { userId: number }
-    const detail = await http.fetchData({ url: '/tavoApplet/getUserDetail', method: 'POST', data: { userId: user.userId }, loading: true })
-    const bound = await http.fetchData({ url: '/tavoApplet/getAllBindDevice', method: 'POST', data: { userId: user.userId }, loading: true })
-    return { ...detail.data, bound: bound.data?.datas }
-  })
-}
 
 describe('guided first start', () => {
   it('walks a new user through body data, wearing, pairing and the six checked steps, then binds', async () => {

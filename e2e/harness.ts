@@ -1,6 +1,6 @@
 // Opens the app in headless Chromium at a phone-sized viewport, as a user would see it.
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import type { Shell } from '../src/platform/shell/shell'
 import type { AppStore } from '../src/store'
 import type { Platform, StoragePort } from '../src/platform/types'
@@ -77,4 +77,46 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   // A loading indicator that is on its way out would hide what the page shows.
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 3000 }).catch(() => undefined)
   await page.screenshot({ path: `test-results/${name}.png` })
+}
+
+/** The page in front, as the shell shows it. */
+export const front = (page: Page) => page.locator('.shell-page:visible')
+
+/** A value of the app's storage. */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => (window as unknown as AppWindow).__app.storage.get(k), key)
+}
+
+export async function waitForRoute(page: Page, route: string, timeout = 5000): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout }).toBe(route)
+}
+
+/** Waits until a toast shows `text`. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 })
+}
+
+/**
+ * Calls the backend through the app's own client, as the page in front would, with the stored user's
+ * `userId` unless `data` names one; gives the reply, or the failure the client reports.
+ */
+export async function callServer(page: Page, url: string, data: Record<string, unknown> = {}): Promise<{ status?: unknown; data?: any; msg?: unknown }> {
+  return page.evaluate(async ({ url, data }) => {
+    const app = (window as unknown as AppWindow).__app
+    const http = (app.shell.top()!.instance as unknown as { http: import('../src/utils/http').Http }).http
+    const user = app.storage.get('userData') as { userId?: unknown } | ''
+    const request = { userId: user ? user.userId : undefined, ...data }
+    return http.fetchData({ url, method: 'POST', data: request, loading: true }).catch((reply: unknown) => reply as never)
+  }, { url, data })
+}
+
+/** The signed-in user's bound devices as the stand-in lists them. */
+export async function boundOnServer(page: Page): Promise<Array<Record<string, unknown>>> {
+  const reply = await callServer(page, '/tavoApplet/getAllBindDevice')
+  return (reply.data?.datas ?? []) as Array<Record<string, unknown>>
+}
+
+/** What the simulated user does in the next media picker (pictures, videos, sizes, a cancel or a failure). */
+export async function pick(page: Page, choice: import('../src/platform/sim').PickChoice): Promise<void> {
+  await page.evaluate((choice) => (window as unknown as AppWindow & { __phone: import('../src/platform/sim').SimPlatform }).__phone.media.nextPick(choice), choice)
 }

@@ -2,21 +2,16 @@
 // that deletes a notice (touch events on a touch screen, the page's clock held still while a finger moves).
 import { afterAll, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
+import { callServer, closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
 const rows = (page: Page) => page.locator('.notice-row')
 const titles = (page: Page) => page.locator('.notice-row__title').allTextContents()
 
+
 async function unreadOnServer(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const w = window as unknown as AppWindow
-    const http = (w.__app.shell.top()!.instance as unknown as { http: import('../src/utils/http').Http }).http
-    const user = w.__app.storage.get('userData') as { userId: number }
-    const reply = await http.fetchData({ url: '/tavoApplet/getUnreadNoticeCount', method: 'POST', data: { userId: user.userId }, loading: true })
-    return reply.data.unreadCount as number
-  })
+  return (await callServer(page, '/tavoApplet/getUnreadNoticeCount')).data.unreadCount as number
 }
 
 /** A finger on row `index`, moved `dx`, `dy` px over `ms` of the page's clock, then lifted. */

@@ -2,14 +2,11 @@
 // avatar picked, uploaded and kept, and the permission and upload refusals.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
-import type { SimPermissions, SimPlatform } from '../src/platform/sim'
+import { closeBrowser, openApp, screenshot, signInByCode, topRoute, stored, pick, type AppWindow } from './harness'
+import type { SimPermissions } from '../src/platform/sim'
 
 afterAll(closeBrowser)
 
-type Phone = AppWindow & { __phone: SimPlatform }
-
-const stored = (page: Page, key: string) => page.evaluate((key) => (window as unknown as AppWindow).__app.storage.get(key), key)
 
 /** A signed-in user on the home tab (which caches the area codes), then the given page. */
 async function openProfile(page: Page, phone: string, route: string): Promise<void> {
@@ -27,9 +24,6 @@ async function saveSheet(page: Page): Promise<void> {
   await expect.poll(() => save.count()).toBe(0)
 }
 
-async function pick(page: Page, choice: object): Promise<void> {
-  await page.evaluate((choice) => (window as unknown as Phone).__phone.media.nextPick(choice as never), choice)
-}
 
 describe('profile page', () => {
   it('saves each field alone and reads the record back, and keeps a refused value on screen', async () => {

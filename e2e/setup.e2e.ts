@@ -3,7 +3,7 @@
 // Each test brings its own device (own serial), so no binding of another scenario is in the way.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
+import { closeBrowser, openApp, screenshot, signInByCode, topRoute, boundOnServer, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
@@ -64,15 +64,6 @@ async function untilReconnected(page: Page, advKey: string, connected: boolean):
   }, { timeout: 30000, interval: 300 }).toBe(connected)
 }
 
-async function boundOnServer(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(async () => {
-    const w = window as unknown as AppWindow
-    const http = (w.__app.shell.top()!.instance as unknown as { http: import('../src/utils/http').Http }).http
-    const user = w.__app.storage.get('userData') as { userId: number }
-    const reply = await http.fetchData({ url: '/tavoApplet/getAllBindDevice', method: 'POST', data: { userId: user.userId }, loading: true })
-    return (reply.data?.datas ?? []) as Array<Record<string, unknown>>
-  })
-}
 
 /** From the home tab: the device's card, then the control page's set-up button. */
 async function openSetup(page: Page, serial: string): Promise<void> {

@@ -1,7 +1,7 @@
 // The welcome page, its consent, and every way to sign in, driven as a user does against the stand-in.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { VIEWPORT, baseUrl, closeBrowser, launch, openApp, screenshot, topRoute, type AppWindow } from './harness'
+import { VIEWPORT, baseUrl, closeBrowser, launch, openApp, screenshot, topRoute, front, waitForRoute, stored, expectToast, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
@@ -21,21 +21,9 @@ async function lastCode(to: string): Promise<string> {
   return ((await res.json()) as { code: string }).code
 }
 
-/** Waits until the toast shows `text`. */
-async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 })
-}
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(route)
-}
 
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => (window as unknown as AppWindow).__app.storage.get(k), key)
-}
 
-/** The page in front, as the shell shows it. */
-const front = (page: Page) => page.locator('.shell-page:visible')
 
 /** Waits until a sheet has risen all the way (its slide-in is over). */
 async function sheetUp(sheet: ReturnType<Page['locator']>): Promise<void> {
