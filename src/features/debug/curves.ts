@@ -2,14 +2,12 @@
  * The live debug page's numbers: the debugging start and end frames, the six values of a curve report,
  * and the six curves of at most 50 points with the rows kept for the export.
  */
-import { CMD_DEBUGGING, getbleOtabyteHex, hexToBytes } from '../../utils/bytes'
+import { CMD_DEBUGGING, REPORT_CURVES, curveValueOf, getbleOtabyteHex, parseCurveReport, reportCode } from '../../utils/bytes'
 
 export const MAX_POINTS = 50
 /** An input field holds a whole number of at most five digits. */
 export const INPUT_MAX = 99999
 export const INPUT_MAX_LENGTH = 5
-/** Bytes up to and including the sixth value of a curve report. */
-export const CURVE_REPORT_MIN_BYTES = 28
 
 export interface CurveSpec {
   name: string
@@ -50,9 +48,7 @@ export function getSetAppDevicede(): string {
 }
 
 /** A raw value in hundredths with one decimal as `toFixed` rounds it (25 → 0.3, 15 → 0.1). */
-export function curveValue(raw: number): number {
-  return Number((raw / 100).toFixed(1))
-}
+export const curveValue = curveValueOf
 
 export type CurveFrame =
   | { kind: 'values'; values: number[] }
@@ -62,11 +58,9 @@ export type CurveFrame =
 
 /** A received frame (upper-case hex) as the six values of a curve report (0xC2), when it is one. */
 export function readCurveFrame(hex: string): CurveFrame {
-  if (!hex.startsWith('5AA5') || hex.slice(6, 8) !== 'C2') return { kind: 'other' }
-  const bytes = hexToBytes(hex)
-  if (bytes.length < CURVE_REPORT_MIN_BYTES) return { kind: 'short' }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  return { kind: 'values', values: Array.from({ length: 6 }, (_, i) => curveValue(view.getUint32(4 + i * 4))) }
+  if (reportCode(hex) !== REPORT_CURVES) return { kind: 'other' }
+  const report = parseCurveReport(hex)
+  return report ? { kind: 'values', values: report.curveValues } : { kind: 'short' }
 }
 
 export interface CurvePoint {
