@@ -48,11 +48,12 @@ function defines(env: Record<string, string>): Record<string, string> {
 /** static/ is served at /static/ in development and copied to <outDir>/static/ by the build. */
 function staticFolder(): Plugin {
   const dir = resolve(root, 'static')
-  let outDir = resolve(root, 'dist')
+  // Set by a build only: the test runner closes its bundle too, with a build directory of its own.
+  let outDir: string | null = null
   return {
     name: 'tavo-static',
     configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
+      outDir = config.command === 'build' ? resolve(config.root, config.build.outDir) : null
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
@@ -65,7 +66,7 @@ function staticFolder(): Plugin {
       })
     },
     closeBundle() {
-      if (existsSync(dir)) cpSync(dir, join(outDir, 'static'), { recursive: true })
+      if (outDir && existsSync(dir)) cpSync(dir, join(outDir, 'static'), { recursive: true })
     },
   }
 }
