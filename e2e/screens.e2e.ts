@@ -1,7 +1,7 @@
 // Every screen of the app as a phone user sees it, at a small and a large phone: each of the routes opened
 // with a signed-in user and a bound, connected hip and knee device, then checked for horizontal overflow,
-// texts that are raw catalogue keys and pictures that did not load. A screenshot of each is saved under
-// test-results/screens/<route with dashes>-<width>.png.
+// texts that are raw catalogue keys, pictures that did not load and pinned controls under the home
+// indicator. A screenshot of each is saved under test-results/screens/<route with dashes>-<width>.png.
 import { afterAll, describe, it, type ExpectStatic } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, closeBrowser, launch, signInByCode, topRoute, type AppWindow } from './harness'
@@ -57,6 +57,8 @@ const ORDER = [...ROUTE_TABLE.map((r) => r.path).filter((p) => !LAST.includes(p)
  */
 const SHOWS_OWN_KEYS = new Set(['pages/userCenter/register/index', 'pages/userCenter/register/verify'])
 
+const SAFE_BOTTOM = 34
+
 type Trace = { inflight: number; failedImages: string[] }
 
 /**
@@ -82,6 +84,9 @@ async function phoneAt(expect: ExpectStatic, size: (typeof SIZES)[number]): Prom
     trace.inflight--
     if (r.resourceType() === 'image') trace.failedImages.push(`failed ${r.url()}`)
   })
+  // The phone's home indicator: the bottom 34 px are the safe area that controls must keep clear of.
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0, bottom: SAFE_BOTTOM, left: 0, right: 0 } })
   await page.goto(baseUrl() + '/')
   await page.waitForFunction(() => Boolean((window as unknown as Partial<AppWindow>).__app))
   await page.clock.install()
@@ -179,6 +184,7 @@ async function reportOnce(page: Page): Promise<void> {
 }
 
 interface Findings {
+  underHomeIndicator: string[]
   scrollWidth: number
   overflowing: string[]
   rawKeys: string[]
@@ -188,7 +194,7 @@ interface Findings {
 
 /** What the phone shows that a user would read as broken. */
 function inspect(page: Page): Promise<Findings> {
-  return page.evaluate(() => {
+  return page.evaluate((safeBottom) => {
     const width = window.innerWidth
     const shellParts = new Set(['shell', 'shell-page', 'shell-page-body'])
     const describe = (el: Element) => {
@@ -241,8 +247,22 @@ function inspect(page: Page): Promise<Findings> {
     const brokenImages = [...document.images]
       .filter((i) => i.checkVisibility() && i.getBoundingClientRect().width > 0 && (!i.complete || i.naturalWidth === 0))
       .map((i) => i.getAttribute('src') ?? '(no src)')
-    return { scrollWidth: document.documentElement.scrollWidth, overflowing, rawKeys, brokenImages, clippedTexts }
-  })
+    // Controls pinned to the screen (not scrolled into that place) that reach into the bottom safe area.
+    const band = window.innerHeight - safeBottom
+    const underHomeIndicator = [...document.querySelectorAll('button, input, textarea, [role="button"]')]
+      .filter((el) => {
+        if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false
+        const box = el.getBoundingClientRect()
+        // A backdrop over the whole screen is no control.
+        if (box.height === 0 || box.bottom <= band + 0.5 || box.top >= window.innerHeight || box.top <= 0) return false
+        for (let p: Element | null = el; p && p !== document.body; p = p.parentElement) {
+          if (getComputedStyle(p).position === 'fixed') return true
+        }
+        return false
+      })
+      .map(describe)
+    return { scrollWidth: document.documentElement.scrollWidth, overflowing, rawKeys, brokenImages, clippedTexts, underHomeIndicator }
+  }, SAFE_BOTTOM)
 }
 
 describe.concurrent('every screen at two phone sizes', () => {
@@ -288,6 +308,7 @@ describe.concurrent('every screen at two phone sizes', () => {
         ...(found.overflowing.length ? { overflowing: found.overflowing } : {}),
         ...(found.rawKeys.some((k) => !(SHOWS_OWN_KEYS.has(route) && k.startsWith(route.replace(/\//g, '.') + '.'))) ? { rawKeys: found.rawKeys } : {}),
         ...(found.brokenImages.length || trace.failedImages.length ? { images: [...found.brokenImages, ...trace.failedImages] } : {}),
+        ...(found.underHomeIndicator.length ? { underHomeIndicator: found.underHomeIndicator } : {}),
       }
       if (Object.keys(bad).length) problems[route] = bad
       // Back to the page at the bottom (the home or the personal tab) for the next route.
