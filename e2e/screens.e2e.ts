@@ -2,6 +2,7 @@
 // with a signed-in user and a bound, connected hip and knee device, then checked for horizontal overflow,
 // texts that are raw catalogue keys, pictures that did not load and pinned controls under the home
 // indicator. A screenshot of each is saved under test-results/screens/<route with dashes>-<width>.png.
+import { rmSync } from 'node:fs'
 import { afterAll, describe, it, type ExpectStatic } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, closeBrowser, launch, signInByCode, topRoute, type AppWindow } from './harness'
@@ -9,9 +10,13 @@ import { ROUTE_TABLE } from '../src/config/routes'
 
 afterAll(closeBrowser)
 
+// Screenshots of an earlier run would stand beside this run's as if they were its own.
+rmSync('test-results/screens', { recursive: true, force: true })
+
+/** Two phones; the shell's own texts (tab labels, titles) follow the phone's language, so one of each. */
 const SIZES = [
-  { width: 375, height: 812, phone: '13699260375', serials: ['26993751', '26993752'] },
-  { width: 430, height: 932, phone: '13699260430', serials: ['26994301', '26994302'] },
+  { width: 375, height: 812, locale: 'zh-CN', phone: '13699260375', serials: ['26993751', '26993752'] },
+  { width: 430, height: 932, locale: 'en-US', phone: '13699260430', serials: ['26994301', '26994302'] },
 ]
 
 interface Devices {
@@ -68,7 +73,7 @@ type Trace = { inflight: number; failedImages: string[] }
  */
 async function phoneAt(expect: ExpectStatic, size: (typeof SIZES)[number]): Promise<{ page: Page; devices: Devices; trace: Trace }> {
   const context = await (await launch()).newContext({
-    viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: size.locale,
   })
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error(`page error at ${size.width}:`, e.message))
