@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs'
 import { afterAll, describe, it, type ExpectStatic } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, closeBrowser, launch, signInByCode, topRoute, type AppWindow } from './harness'
+import { baseUrl, boundOnServer, callServer, closeBrowser, launch, signInByCode, topRoute, type AppWindow } from './harness'
 import { ROUTE_TABLE } from '../src/config/routes'
 
 afterAll(closeBrowser)
@@ -97,7 +97,7 @@ async function phoneAt(expect: ExpectStatic, size: (typeof SIZES)[number]): Prom
   await page.clock.install()
   await signInByCode(page, size.phone)
   const [hipSerial, kneeSerial] = size.serials
-  const devices = await page.evaluate(async ({ hipSerial, kneeSerial }) => {
+  const devices = await page.evaluate(({ hipSerial, kneeSerial }) => {
     const w = window as unknown as AppWindow
     const storage = w.__app.storage
     storage.set('userData', { ...(storage.get('userData') as object), tutorial: '1', height: 170, weight: 60 })
@@ -106,21 +106,21 @@ async function phoneAt(expect: ExpectStatic, size: (typeof SIZES)[number]): Prom
     for (const d of w.__sim.devices) d.setInRange(false)
     const hip = w.__sim.addDevice({ serial: hipSerial, name: 'TAVO-H' + hipSerial, deviceType: 0 })
     const knee = w.__sim.addDevice({ serial: kneeSerial, name: 'TAVO-K' + kneeSerial, deviceType: 1 })
-    const http = (w.__app.shell.top()!.instance as unknown as { http: import('../src/utils/http').Http }).http
-    const { userId } = storage.get('userData') as { userId: number }
-    for (const [d, model] of [[hip, '101'], [knee, '201']] as const) {
-      await http.fetchData({
-        url: '/tavoApplet/bindDevice', method: 'POST', loading: true,
-        data: { userId, deviceSn: d.serial, deviceMac: d.advKey, deviceName: d.name, deviceType: d === hip ? '1' : '2', deviceModel: model, os: 'android' },
-      })
-    }
-    const list = await http.fetchData({ url: '/tavoApplet/getAllBindDevice', method: 'POST', loading: true, data: { userId } })
-    storage.set('mydeviceList', list.data.datas)
-    const firmware = await http.fetchData({ url: '/tavoApplet/getNewestFirmware', method: 'POST', loading: true, data: { userId, firmwareVersion: 101 } })
-    storage.set('getNewestFirmware', firmware.data)
-    await w.__app.store.dispatch('bluetooth/searchDevices', { timeout: 3000 })
-    return { hip: { serial: hip.serial, key: hip.advKey }, knee: { serial: knee.serial, key: knee.advKey } }
+    return { hip: { serial: hip.serial, key: hip.advKey, name: hip.name }, knee: { serial: knee.serial, key: knee.advKey, name: knee.name } }
   }, { hipSerial, kneeSerial })
+  for (const [d, deviceType, deviceModel] of [[devices.hip, '1', '101'], [devices.knee, '2', '201']] as const) {
+    const reply = await callServer(page, '/tavoApplet/bindDevice', { deviceSn: d.serial, deviceMac: d.key, deviceName: d.name, deviceType, deviceModel, os: 'android' })
+    expect(reply.status).toBe('20000')
+  }
+  const bound = await boundOnServer(page)
+  expect(bound).toHaveLength(2)
+  const firmware = await callServer(page, '/tavoApplet/getNewestFirmware', { firmwareVersion: 101 })
+  await page.evaluate(async ({ bound, firmware }) => {
+    const w = window as unknown as AppWindow
+    w.__app.storage.set('mydeviceList', bound)
+    w.__app.storage.set('getNewestFirmware', firmware)
+    await w.__app.store.dispatch('bluetooth/searchDevices', { timeout: 3000 })
+  }, { bound, firmware: firmware.data })
   await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.store.state.bluetooth.devices.length)).toBe(2)
   // Each link's set-up waits about 3.3 s on the phone's timers; the clock jumps over them.
   for (const key of [devices.hip.key, devices.knee.key]) {
