@@ -2,7 +2,7 @@
 // with a hip and a knee device connected at once, against the stand-in.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
+import { connectOnClock, closeBrowser, openApp, screenshot, signInByCode, topRoute, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
@@ -48,15 +48,7 @@ async function phoneWithDevices(): Promise<{ page: Page; devices: Devices }> {
     return { hip: { serial: hip.serial, key: hip.advKey }, knee: { serial: knee.serial, key: knee.advKey } }
   }, user.userId)
   await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.store.state.bluetooth.devices.length)).toBe(2)
-  // Each set-up waits about 3.3 s on the phone's timers; the clock jumps over them.
-  for (const key of [devices.hip.key, devices.knee.key]) {
-    await page.evaluate((k) => {
-      const w = window as unknown as AppWindow & { __connecting?: Promise<unknown> }
-      w.__connecting = w.__app.store.dispatch('bluetooth/connectDevice1', k)
-    }, key)
-    await page.clock.runFor(4000)
-    await page.evaluate(() => (window as unknown as { __connecting: Promise<unknown> }).__connecting)
-  }
+  await connectOnClock(page, [devices.hip.key, devices.knee.key])
   await page.evaluate(() => {
     for (const d of (window as unknown as AppWindow).__sim.devices) {
       d.pauseReports()

@@ -120,3 +120,18 @@ export async function boundOnServer(page: Page): Promise<Array<Record<string, un
 export async function pick(page: Page, choice: import('../src/platform/sim').PickChoice): Promise<void> {
   await page.evaluate((choice) => (window as unknown as AppWindow & { __phone: import('../src/platform/sim').SimPlatform }).__phone.media.nextPick(choice), choice)
 }
+
+/**
+ * Connects the devices one after the other on a page whose clock is installed: each set-up waits about
+ * 3.3 s on the phone's timers, and the clock jumps over them.
+ */
+export async function connectOnClock(page: Page, keys: string[]): Promise<void> {
+  for (const key of keys) {
+    await page.evaluate((k) => {
+      const w = window as unknown as AppWindow & { __connecting?: Promise<unknown> }
+      w.__connecting = w.__app.store.dispatch('bluetooth/connectDevice1', k)
+    }, key)
+    await page.clock.runFor(4000)
+    await page.evaluate(() => (window as unknown as { __connecting: Promise<unknown> }).__connecting)
+  }
+}

@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs'
 import { afterAll, describe, it, type ExpectStatic } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, boundOnServer, callServer, closeBrowser, launch, signInByCode, topRoute, type AppWindow } from './harness'
+import { connectOnClock, baseUrl, boundOnServer, callServer, closeBrowser, launch, signInByCode, topRoute, type AppWindow } from './harness'
 import { ROUTE_TABLE } from '../src/config/routes'
 
 afterAll(closeBrowser)
@@ -122,15 +122,7 @@ async function phoneAt(expect: ExpectStatic, size: (typeof SIZES)[number]): Prom
     await w.__app.store.dispatch('bluetooth/searchDevices', { timeout: 3000 })
   }, { bound, firmware: firmware.data })
   await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.store.state.bluetooth.devices.length)).toBe(2)
-  // Each link's set-up waits about 3.3 s on the phone's timers; the clock jumps over them.
-  for (const key of [devices.hip.key, devices.knee.key]) {
-    await page.evaluate((k) => {
-      const w = window as unknown as AppWindow & { __connecting?: Promise<unknown> }
-      w.__connecting = w.__app.store.dispatch('bluetooth/connectDevice1', k)
-    }, key)
-    await page.clock.runFor(4000)
-    await page.evaluate(() => (window as unknown as { __connecting: Promise<unknown> }).__connecting)
-  }
+  await connectOnClock(page, [devices.hip.key, devices.knee.key])
   // A status report each, then the reports stop, so that each screen stays as it was drawn.
   await expect.poll(() => page.evaluate((keys) => {
     const w = window as unknown as AppWindow

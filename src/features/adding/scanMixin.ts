@@ -1,13 +1,14 @@
 /**
  * The scan and connection of the pages that add a device (the add-device pages and the guided first
- * start): the scan through the store, the countdown on screen, and the choice of a listed device. A page
- * supplies `connect(advKey, advertisData, name)` (what it shows while connecting and what success does)
- * and its countdown's end through `scanMixin(lastCount)`.
+ * start): the Bluetooth permission request with its notice, the scan through the store, the countdown on
+ * screen, and the choice of a listed device. A page supplies `connect(advKey, advertisData, name)` (what
+ * it shows while connecting and what success does) and its countdown's end through `scanMixin(lastCount)`.
  */
 import { defineComponent } from 'vue'
 import { mapState } from 'vuex'
 import type { ScannedDevice } from '../../store/modules/bluetooth'
 import { createLogger } from '../../utils/log'
+import { BLUETOOTH_SET, noticeTexts, requestBluetoothSetToGoOn } from '../permissions'
 import { COUNTDOWN_FROM, TICK_MS, countdownTick } from './countdown'
 
 const logger = createLogger('features/adding/scanMixin')
@@ -21,12 +22,35 @@ export function scanMixin(lastCount: 0 | 1) {
         timer: null as ReturnType<typeof setInterval> | null,
         noDevice: false,
         outDevice: false,
+        showPermissionNotice: false,
+        isLocationGranted: false,
+        isBluetoothGranted: false,
+        /** Aborted when the page closes: a permission answer that comes later changes nothing. */
+        leaving: null as AbortController | null,
       }
     },
     computed: {
       ...mapState('bluetooth', ['devices', 'isScanning']),
+      notice() {
+        return noticeTexts(this.lookupText, BLUETOOTH_SET.notice!)
+      },
     },
     methods: {
+      /**
+       * Asks the Bluetooth set under the notice; resolves true when location and Bluetooth are both
+       * granted. Nothing is stored; a page that has closed meanwhile gets false.
+       */
+      async askBluetoothToGoOn(): Promise<boolean> {
+        this.leaving ??= new AbortController()
+        const answer = await requestBluetoothSetToGoOn(
+          { permissions: this.$platform.permissions, storage: this.$platform.storage },
+          { setNotice: (shown) => (this.showPermissionNotice = shown), signal: this.leaving.signal, log: logger },
+        )
+        if (answer.outcome.kind === 'cancelled') return false
+        this.isLocationGranted = answer.location
+        this.isBluetoothGranted = answer.bluetooth
+        return answer.location && answer.bluetooth
+      },
       async startScan() {
         this.noDevice = false
         this.outDevice = false
@@ -64,6 +88,7 @@ export function scanMixin(lastCount: 0 | 1) {
       },
       /** Leaving the page ends the countdown and the scan and lets automatic reconnection scan again. */
       leaveScan() {
+        this.leaving?.abort()
         this.$store.commit('bluetooth/SET_SEARCH_PAGE_ACTIVE', false)
         this.stopCountdown()
         this.$store.dispatch('bluetooth/stopScan').catch((err: unknown) => logger.warn('stopping the scan failed', err))
