@@ -124,6 +124,58 @@ function noDevtoolsInBuild(): Plugin {
   }
 }
 
+/** The sections of the page tree that the start page reads; the catalogue's other top-level entries go too. */
+export const START_TEXT_SECTIONS = ['pages.userCenter.index']
+
+/**
+ * The part of a catalogue that the start page shows: every top-level entry but the page tree, and the
+ * start page's sections of that tree; in the catalogue's order, so that the whole catalogue, loaded over
+ * it later, keeps that order.
+ */
+export function startPart(all: Record<string, unknown>, sections = START_TEXT_SECTIONS): Record<string, unknown> {
+  const start: Record<string, unknown> = Object.fromEntries(Object.entries(all).map(([name, v]) => [name, name === 'pages' ? {} : v]))
+  for (const section of sections) {
+    const names = section.split('.')
+    let from: unknown = all
+    let to = start
+    names.forEach((name, i) => {
+      from = typeof from === 'object' && from !== null && Object.hasOwn(from, name) ? (from as Record<string, unknown>)[name] : undefined
+      if (from === undefined) throw new Error(`the catalogue has no section "${section}"`)
+      to = (to[name] ??= i === names.length - 1 ? from : {}) as Record<string, unknown>
+    })
+  }
+  return start
+}
+
+/**
+ * `zh-Hans.json?start`: the start page's part of the catalogue, so that the start carries only those
+ * texts and the whole catalogue loads beside it (src/app/lookupText.ts).
+ */
+function startTexts(): Plugin {
+  return {
+    name: 'tavo-start-texts',
+    enforce: 'pre',
+    load(id) {
+      const [file, query] = id.split('?')
+      if (query !== 'start' || !file.endsWith('.json')) return null
+      return `export default ${JSON.stringify(startPart(JSON.parse(readFileSync(file, 'utf8'))))}`
+    },
+  }
+}
+
+/**
+ * The simulated phone and devices define things and do nothing when imported. The web build uses none of
+ * them, so their modules' top-level tables and constants are left out with the rest.
+ */
+function simCodeOnlyInSimBuild(adapterSet: string): Plugin {
+  const simCode = /[\\/](sim|src[\\/]platform[\\/]sim)[\\/][^\\/]+\.ts$/
+  return {
+    name: 'tavo-sim-code-only-in-sim-build',
+    apply: 'build',
+    transform: (_code, id) => (adapterSet === 'web' && simCode.test(id) ? { moduleSideEffects: false } : null),
+  }
+}
+
 /** Notes which adapter set the build carries, beside Vite's manifest, for the size report (scripts/sizes.mjs). */
 function buildInfo(adapterSet: string): Plugin {
   return {
@@ -139,8 +191,8 @@ export default defineConfig(({ mode }) => {
   const env = buildEnv(mode)
   return {
     plugins: [
-      vue(), Components({ resolvers: [VantResolver()], dts: false }), vantWithoutIconFont(), noDevtoolsInBuild(), staticFolder(),
-      buildInfo(env.VITE_PLATFORM),
+      vue(), Components({ resolvers: [VantResolver()], dts: false }), vantWithoutIconFont(), startTexts(), noDevtoolsInBuild(), staticFolder(),
+      simCodeOnlyInSimBuild(env.VITE_PLATFORM), buildInfo(env.VITE_PLATFORM),
     ],
     publicDir: false,
     define: defines(env),

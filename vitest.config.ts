@@ -8,6 +8,8 @@ export default mergeConfig(viteConfig({ mode: 'development', command: 'serve' })
     environment: 'node',
     testTimeout: 20000,
     pool: 'threads',
+    // Pages under test read the whole text catalogue, as the shell loads it before it shows them.
+    setupFiles: ['src/app/testTexts.ts'],
     // Vant's components import their stylesheets; inline them so Vite handles the CSS in tests.
     server: { deps: { inline: [/vant/] } },
   },

@@ -10,3 +10,9 @@ declare module '*.vue' {
 declare module 'vuex' {
   export * from 'vuex/types/index.d.ts'
 }
+
+// The start page's part of a message catalogue (vite.config.ts, "start texts").
+declare module '*.json?start' {
+  const texts: Record<string, unknown>
+  export default texts
+}

@@ -12,7 +12,7 @@ import { installPageLifecycle } from './platform/shell/PageHost'
 import { registerRoutes, type Route } from './config/routes'
 import { SHELL_CONFIG } from './config/shell'
 import { loadPage } from './config/pages'
-import { createLookup, loadShellCatalogue, resolveLocales } from './app/lookupText'
+import { createLookup, loadPageTexts, loadShellCatalogue, resolveLocales } from './app/lookupText'
 import { createHttp } from './utils/http'
 import { HexString2Bytes, kxCrc16 } from './utils/bytes'
 import { createAppStore } from './store'
@@ -67,6 +67,8 @@ function start(lookup: ReturnType<typeof createLookup>): void {
   installPageLifecycle(app, shell)
 
   app.mount('#app')
+  // The other pages' texts load beside the start page; a page that opens first waits for them.
+  loadPageTexts().catch(() => undefined)
 
   if (platform.kind === 'sim') {
     ;(globalThis as Record<string, unknown>).__app = { shell, store, storage: platform.storage, platform, lookup }

@@ -3,7 +3,7 @@
  * ("%index_home%") from the shell catalogue. Our own, because the texts must stand exactly as stored
  * (braces, "@", "|" and markup included).
  */
-import zhHans from '../config/locales/zh-Hans.json'
+import startTexts from '../config/locales/zh-Hans.json?start'
 import { createLogger } from '../utils/log'
 
 /** The phone's language (lower case, "-" separated) → interface locale and shell locale. First match wins. */
@@ -17,6 +17,29 @@ const FALLBACK_LOCALE = 'zh-Hans'
 
 export interface TextTree { readonly [name: string]: string | TextTree }
 type Catalogue = Readonly<Record<string, TextTree>>
+
+/**
+ * The Simplified Chinese tree. It starts with the texts the start page shows (the build's `?start` part
+ * of the catalogue) and holds every text once `loadPageTexts` has run: the shell loads the whole
+ * catalogue before it shows any other page.
+ */
+const zhHans: Record<string, string | TextTree> = { ...(startTexts as TextTree) }
+
+let allTexts: Promise<void> | undefined
+
+/** Loads the whole page catalogue (once; a failed load is tried again on the next call). */
+export function loadPageTexts(): Promise<void> {
+  allTexts ??= import('../config/locales/zh-Hans.json').then(
+    (loaded) => {
+      Object.assign(zhHans, loaded.default)
+    },
+    (err: unknown) => {
+      allTexts = undefined
+      throw err
+    },
+  )
+  return allTexts
+}
 
 /** Every page table holds the same Simplified Chinese texts; English exists only in the shell's "en_US". */
 export const PAGE_CATALOGUE: Catalogue = { en: zhHans, 'zh-Hans': zhHans, 'zh-Hant': zhHans }

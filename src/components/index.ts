@@ -7,10 +7,7 @@ import CToast from './CToast.vue'
 import GlobalDialog from './GlobalDialog.vue'
 import PermissionNotice from './PermissionNotice.vue'
 import PopupSheet from './PopupSheet.vue'
-import VideoPlayer from './VideoPlayer.vue'
 import IconGlyph from './IconGlyph.vue'
-import InputDialog from './InputDialog.vue'
-import PageFontScale from './PageFontScale.vue'
 
 export const COMPONENTS = {
   'q-navbar': QNavbar,
@@ -18,12 +15,13 @@ export const COMPONENTS = {
   'global-dialog': GlobalDialog,
   'permission-notice': PermissionNotice,
   'popup-sheet': PopupSheet,
-  // Chart.js is large: it loads with the first page that draws a chart.
+  // Chart.js is large: it loads with the first page that draws a chart. The pieces that one or two pages
+  // use load with those pages, so that the start carries none of them.
   'chart-view': defineAsyncComponent(() => import('./ChartView.vue')),
-  'video-player': VideoPlayer,
+  'video-player': defineAsyncComponent(() => import('./VideoPlayer.vue')),
   'icon-glyph': IconGlyph,
-  'input-dialog': InputDialog,
-  'page-font-scale': PageFontScale,
+  'input-dialog': defineAsyncComponent(() => import('./InputDialog.vue')),
+  'page-font-scale': defineAsyncComponent(() => import('./PageFontScale.vue')),
 } as const
 
 export function installComponents(app: App): void {
@@ -41,9 +39,9 @@ declare module 'vue' {
     PermissionNotice: typeof PermissionNotice
     PopupSheet: typeof PopupSheet
     ChartView: typeof import('./ChartView.vue')['default']
-    VideoPlayer: typeof VideoPlayer
+    VideoPlayer: typeof import('./VideoPlayer.vue')['default']
     IconGlyph: typeof IconGlyph
-    InputDialog: typeof InputDialog
-    PageFontScale: typeof PageFontScale
+    InputDialog: typeof import('./InputDialog.vue')['default']
+    PageFontScale: typeof import('./PageFontScale.vue')['default']
   }
 }

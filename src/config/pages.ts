@@ -3,6 +3,8 @@
  * opens the shared placeholder, which names its route.
  */
 import type { Component } from 'vue'
+import { loadPageTexts } from '../app/lookupText'
+import { SHELL_CONFIG } from './shell'
 
 const modules: Record<string, () => Promise<{ default: Component }>> = {
   ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/placeholder.vue', '!../pages/dev/**']),
@@ -14,8 +16,9 @@ export function pageFile(route: string): string {
   return `../pages/${route.replace(/^pages\//, '')}.vue`
 }
 
+/** The page of a route. Every page but the start page waits for the whole text catalogue too. */
 export async function loadPage(route: string): Promise<Component> {
-  const load = modules[pageFile(route)]
-  if (load) return (await load()).default
-  return (await import('../pages/placeholder.vue')).default
+  const load = modules[pageFile(route)] ?? (() => import('../pages/placeholder.vue'))
+  const [page] = await Promise.all([load(), route === SHELL_CONFIG.entryPagePath ? undefined : loadPageTexts()])
+  return page.default
 }
