@@ -1,12 +1,12 @@
 /**
  * Notification fan-out: status reports of 1, 3 and 10 simulated devices go through the simulated central
- * and the store to three observers, each on its own device (with fewer devices they share them), which
- * read every report of their device as the device pages do (`onEachReceived`, then `statusReportOf`).
+ * and the store to three observers, each of which reads every device's reports as the device pages and
+ * the home page's cards do (`onEachReceived` on each device, then `statusReportOf`).
  *
  * The figure is set against a fair bound measured in the same run, in alternating slices: the same
  * essential work in plain code, with no store, no reactivity and no simulated radio: the buffer decoded to
- * hex text, the received map copied with the new entry, the version check, and each observer's parse of
- * its device's report (the plain code parses once per observer; the store's entries share one parse).
+ * hex text, the received map copied with the new entry, the version check, and the three observers'
+ * parses of the report (the plain code parses once per observer; the store's entries share one parse).
  *
  * Run with `npm run bench`. Fails (exit code 1) below 0.5 of the bound with ten devices.
  */
@@ -79,7 +79,7 @@ function measurePair(full: (i: number) => void, bound: (i: number) => void): { f
  * their own; they become the stored hex text, the map is copied with the new entry, the version check
  * looks at the frame, and every observer of that device parses the report.
  */
-function plainPath(devices: { key: string; frames: Uint8Array[] }[], observed: string[]): (i: number) => void {
+function plainPath(devices: { key: string; frames: Uint8Array[] }[]): (i: number) => void {
   let map: Record<string, ReceivedEntry> = {}
   let versions = 0
   const count = devices.length
@@ -90,8 +90,8 @@ function plainPath(devices: { key: string; frames: Uint8Array[] }[], observed: s
     map = Object.assign({}, map)
     map[device.key] = { data: bytesToUpperHex(bytes), timestamp: Date.now(), bytes }
     if (versionReportFromBytes(bytes)) versions++
-    for (const key of observed) {
-      if (key === device.key && !statusReportFromBytes(map[key].bytes!)) throw new Error('the plain path lost a report')
+    for (let n = 0; n < OBSERVERS; n++) {
+      if (!statusReportFromBytes(map[device.key].bytes!)) throw new Error('the plain path lost a report')
     }
     if (versions !== 0) throw new Error('a status report passed as a version report')
   }
@@ -121,20 +121,19 @@ async function main(): Promise<void> {
   // The first round only warms the code paths up; its figures are not printed.
   for (const [round, count] of [DEVICE_COUNTS[DEVICE_COUNTS.length - 1], ...DEVICE_COUNTS].entries()) {
     const devices = world.devices.slice(0, count)
-    const observed = Array.from({ length: OBSERVERS }, (_, n) => devices[n % count].advKey)
+    const keys = devices.map((d) => d.advKey)
     let reads = 0
-    const stops = observed.map((key) => onEachReceived(store, key, (entry) => {
+    const stops = Array.from({ length: OBSERVERS }, () => keys.map((key) => onEachReceived(store, key, (entry) => {
       if (statusReportOf(entry)) reads++
-    }))
+    }))).flat()
     const { full, bound, handled } = measurePair((i) => {
       const device = devices[i % count]
       device.inject(frames.get(device)![(i / count) % FRAMES_PER_DEVICE | 0])
       // The device keeps the last few thousand frames it sent; emptied now and then, as a test would.
       if (i % BATCH < count) device.clearLogs()
-    }, plainPath(devices.map((d) => ({ key: d.advKey, frames: frames.get(d)! })), observed))
+    }, plainPath(devices.map((d) => ({ key: d.advKey, frames: frames.get(d)! }))))
     for (const stop of stops) stop()
-    const expected = observed.reduce((sum, key) => sum + Math.ceil((handled - devices.findIndex((d) => d.advKey === key)) / count), 0)
-    if (reads !== expected) throw new Error(`observers read ${reads} reports, expected ${expected}`)
+    if (reads !== handled * OBSERVERS) throw new Error(`observers read ${reads} reports, expected ${handled * OBSERVERS}`)
 
     if (round === 0) continue
     const ratio = full / bound

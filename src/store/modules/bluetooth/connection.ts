@@ -51,7 +51,8 @@ export function connectionActions({ platform, log }: ModuleDeps): ActionTree<Blu
 
   function onNotification({ state, commit }: Ctx, change: BleValueChange): void {
     // Read raw: this runs for every notification and needs no change tracking.
-    const advKey = listedKey(toRaw(state.devices), change.deviceId)
+    const raw = toRaw(state)
+    const advKey = listedKey(raw.devices, change.deviceId)
     if (!advKey) {
       log.warn('通知来自未列出的设备，已丢弃', change.deviceId)
       return
@@ -59,7 +60,7 @@ export function connectionActions({ platform, log }: ModuleDeps): ActionTree<Blu
     // The platform gives each notification bytes of their own; the entry keeps them for every reader.
     const bytes = change.bytes ?? new Uint8Array(change.value)
     commit('SAVE_RECEIVED_DATA', { advKey, data: bytesToUpperHex(bytes), bytes })
-    saveControllerVersion(advKey, state.receivedData[advKey])
+    saveControllerVersion(advKey, raw.receivedData[advKey])
   }
 
   /** Only a version report (0x81) is kept; every other frame leaves "VControll" alone. */
