@@ -3,7 +3,7 @@
  * and one-time nonce, the fields of the endpoint's schema, and the picture files of uploads. Signatures
  * and envelopes are opened with node:crypto's synchronous calls: no round trip through the thread pool.
  */
-import { createDecipheriv, hash, timingSafeEqual } from 'node:crypto'
+import { createDecipheriv, createSecretKey, hash, timingSafeEqual, type KeyObject } from 'node:crypto'
 import { envelopeOf, type RequestEnvelope } from '../src/utils/crypto'
 import { DEFAULT_TEXT_MAX, type EndpointSpec, type FieldRule, type FieldType } from './api'
 
@@ -20,10 +20,11 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 /** How far the time inside an envelope may stand from the server's clock, either way. */
 export const ENVELOPE_WINDOW_MS = 5 * 60_000
 
-const aesKeys = new Map<string, Buffer>()
-function aesKey(hex: string): Buffer {
+// Imported once: a key object spares each request's decipher the key's import.
+const aesKeys = new Map<string, KeyObject>()
+function aesKey(hex: string): KeyObject {
   let key = aesKeys.get(hex)
-  if (!key) aesKeys.set(hex, (key = Buffer.from(hex, 'hex')))
+  if (!key) aesKeys.set(hex, (key = createSecretKey(Buffer.from(hex, 'hex'))))
   return key
 }
 
