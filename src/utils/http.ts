@@ -7,7 +7,6 @@
  */
 import type { Platform, UploadResponse } from '../platform/types'
 import type { Settings } from '../config/settings'
-import { requestEncoder, signRequest } from './crypto'
 import { createLogger } from './log'
 
 const log = createLogger('utils/http')
@@ -147,6 +146,8 @@ export function createHttp(deps: { platform: Platform; settings: Settings; local
   }
 
   async function sign(url: string, data: RequestData): Promise<{ d: string; s: string }> {
+    // Loaded with the first request: the start page shows before any request is made.
+    const { requestEncoder, signRequest } = await import('./crypto')
     const d = await requestEncoder(data, settings.encoderKey)
     const s = await signRequest(d, settings.signingKey)
     const fields = Object.keys(data)
