@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { useQuietFakeTimers } from '../app/testTimers'
 import { SimWorld, buildStatusReport, buildVersionReport, type SimDevice } from '../../sim'
 import { createSimPlatform } from '../platform/sim'
 import { isReactive } from 'vue'
@@ -64,16 +65,7 @@ function track<T>(promise: Promise<T>) {
 
 const commandsOf = (device: SimDevice) => device.received.map((e) => e.command)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  // The store logs every write and every failed step; the assertions below say what matters.
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+useQuietFakeTimers()
 
 describe('scanning', () => {
   it('lists product devices by name with their BLE key and serial, and ignores the rest', async () => {

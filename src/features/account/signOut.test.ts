@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { useQuietFakeTimers } from '../../app/testTimers'
 import { SimWorld } from '../../../sim'
 import { createSimPlatform } from '../../platform/sim'
 import { createAppStore } from '../../store'
@@ -41,15 +42,7 @@ async function signedInPhone(options: { connected?: boolean } = {}) {
   return { world, device, sim, store, host, relaunched, announced, state: store.state.bluetooth }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+useQuietFakeTimers()
 
 describe('the Bluetooth shutdown', () => {
   it('ends the link for good: the device drops, no reconnection follows, the list is empty and the adapter closed', async () => {

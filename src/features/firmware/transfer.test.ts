@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { useQuietFakeTimers } from '../../app/testTimers'
 import { SimWorld, type SimDevice } from '../../../sim'
 import { createLookup } from '../../app/lookupText'
 import { createSimPlatform } from '../../platform/sim'
@@ -83,15 +84,7 @@ function otaLog(device: SimDevice): string[] {
 
 const packets = (count: number) => Array.from({ length: count }, (_, i) => `UP${i}`)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+useQuietFakeTimers()
 
 describe('a whole update', () => {
   it.each([

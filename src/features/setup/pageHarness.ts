@@ -3,10 +3,11 @@
  * lookup, HTTP client when given) and runs its load and show steps as the shell would.
  */
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, vi } from 'vitest'
+import { afterEach, vi } from 'vitest'
 import type { Component } from 'vue'
 import { SimWorld, type SimDevice, type SimDeviceOptions } from '../../../sim'
 import { COMPONENTS } from '../../components'
+import { useQuietFakeTimers } from '../../app/testTimers'
 import { createLookup } from '../../app/lookupText'
 import { createAppStore } from '../../store'
 import { createSimPlatform } from '../../platform/sim'
@@ -42,15 +43,10 @@ export function mountPage(page: Component, options: { sim: Sim; http?: Http; que
   return { wrapper, store, shell, show, unload }
 }
 
-/** Fake timers for a describe block, with the store's and the pages' logging silenced. */
+/** Fake timers for a describe block, with the store's and the pages' logging silenced, and the DOM emptied. */
 export function useFakePhoneTimers(): void {
-  beforeEach(() => {
-    vi.useFakeTimers()
-    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
-  })
+  useQuietFakeTimers()
   afterEach(() => {
-    vi.useRealTimers()
-    vi.restoreAllMocks()
     document.body.replaceChildren()
   })
 }
