@@ -10,7 +10,7 @@
 import { toRaw } from 'vue'
 import type { Store } from 'vuex'
 import type { RootState } from '../../store'
-import type { ReceivedFrame } from '../../store/modules/bluetooth'
+import { receivedOf, type ReceivedFrame } from '../../store/modules/bluetooth'
 
 const SAVE = 'bluetooth/SAVE_RECEIVED_DATA'
 
@@ -45,15 +45,17 @@ function hand(observer: Observer, entry: ReceivedFrame, key: string): void {
 }
 
 function subscribe(store: Store<RootState>): Observers {
+  // Read raw: the entries are plain data, and this runs for every notification. The module's state
+  // object is the store's for its whole life.
+  const bluetooth = toRaw(store.state).bluetooth
   const observers: Observers = {
     byKey: new Map(),
     byFunction: [],
-    unsubscribe: store.subscribe((mutation, state) => {
+    unsubscribe: store.subscribe((mutation) => {
       if (mutation.type !== SAVE) return
       const saved = (mutation.payload as { advKey?: string } | undefined)?.advKey
       if (!saved) return
-      // Read raw: the entry is plain data, and this runs for every notification.
-      const entry = toRaw(state).bluetooth.receivedData[saved]
+      const entry = receivedOf(bluetooth)[saved]
       if (!entry) return
       for (const observer of observers.byKey.get(saved) ?? []) hand(observer, entry, saved)
       for (const observer of observers.byFunction) if (observer.keyOf!() === saved) hand(observer, entry, saved)

@@ -11,7 +11,10 @@ import {
   CONNECTION_EVENT, NOTIFY_CHAR_UUID, REQUESTED_MTU, SERVICE_UUID, TIMING, WRITE_CHAR_UUID, messageOf, sameUuid, wait,
   type Ctx, type ModuleDeps,
 } from './constants'
-import type { BluetoothState, ReceivedFrame, ScannedDevice } from './state'
+import { receivedOf, type BluetoothState, type ReceivedFrame, type ScannedDevice } from './state'
+
+/** Commits by the full name: the namespaced one would be built again for every notification. */
+const ROOT = { root: true }
 
 interface PendingConnect {
   advKey: string
@@ -49,9 +52,8 @@ export function connectionActions({ platform, log }: ModuleDeps): ActionTree<Blu
     return devices[index].advKey
   }
 
-  function onNotification({ state, commit }: Ctx, change: BleValueChange): void {
-    // Read raw: this runs for every notification and needs no change tracking.
-    const raw = toRaw(state)
+  /** `raw` is the module's state, read raw: this runs for every notification and needs no change tracking. */
+  function onNotification(raw: BluetoothState, commit: Ctx['commit'], change: BleValueChange): void {
     const advKey = listedKey(raw.devices, change.deviceId)
     if (!advKey) {
       log.warn('通知来自未列出的设备，已丢弃', change.deviceId)
@@ -59,8 +61,8 @@ export function connectionActions({ platform, log }: ModuleDeps): ActionTree<Blu
     }
     // The platform gives each notification bytes of their own; the entry keeps them for every reader.
     const bytes = change.bytes ?? new Uint8Array(change.value)
-    commit('SAVE_RECEIVED_DATA', { advKey, data: bytesToUpperHex(bytes), bytes })
-    saveControllerVersion(advKey, raw.receivedData[advKey])
+    commit('bluetooth/SAVE_RECEIVED_DATA', { advKey, data: bytesToUpperHex(bytes), bytes }, ROOT)
+    saveControllerVersion(advKey, receivedOf(raw)[advKey])
   }
 
   /** Only a version report (0x81) is kept; every other frame leaves "VControll" alone. */
@@ -152,7 +154,8 @@ export function connectionActions({ platform, log }: ModuleDeps): ActionTree<Blu
         currentDeviceId: deviceId,
       })
       if (!state.globalListenerSet) {
-        ble.onValueChange((change) => onNotification(ctx, change))
+        const raw = toRaw(state)
+        ble.onValueChange((change) => onNotification(raw, commit, change))
         commit('SET_GLOBAL_LISTENER', true)
       }
       // Listeners of the event run before the key counts as connected and before it is the current device.

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { toRaw } from 'vue'
 import { createStore } from 'vuex'
 import { getters } from './getters'
 import { mutations } from './mutations'
-import { initialState, type BluetoothState, type ScannedDevice } from './state'
+import { initialState, receivedOf, type BluetoothState, type ScannedDevice } from './state'
 
 /** The module's state, mutations and getters alone (no actions, so no platform is needed). */
 function bareStore(start: Partial<BluetoothState> = {}) {
@@ -54,16 +55,23 @@ describe('device list', () => {
 })
 
 describe('received frames', () => {
-  it('replaces the whole map on every save, also for the same text, with a new time', () => {
+  // The module's own state holds the map in a ref; a state built by hand holds the map itself.
+  it.each<[string, Partial<BluetoothState>]>([
+    ['the module state', {}],
+    ['a state built by hand', { receivedData: { bb: { data: '00', timestamp: 1 } } }],
+  ])('replaces the whole map on every save, also for the same text, with a new time (%s)', (_, start) => {
     vi.useFakeTimers({ now: 1000 })
-    const { state, commit, store } = bareStore()
+    const { state, commit, getters, store } = bareStore(start)
     const seen: unknown[] = []
     store.watch((s) => s.receivedData, (map) => seen.push(map), { flush: 'sync' })
     commit('SAVE_RECEIVED_DATA', { advKey: 'aa', data: '5AA5' })
     vi.advanceTimersByTime(5)
     commit('SAVE_RECEIVED_DATA', { advKey: 'aa', data: '5AA5' })
-    expect(seen).toEqual([{ aa: { data: '5AA5', timestamp: 1000 } }, { aa: { data: '5AA5', timestamp: 1005 } }])
+    const kept = start.receivedData ?? {}
+    expect(seen).toEqual([{ ...kept, aa: { data: '5AA5', timestamp: 1000 } }, { ...kept, aa: { data: '5AA5', timestamp: 1005 } }])
     expect(state.receivedData).toBe(seen[1])
+    expect(getters.receivedData).toBe(seen[1])
+    expect(receivedOf(toRaw(state))).toBe(seen[1])
   })
 })
 

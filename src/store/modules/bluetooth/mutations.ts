@@ -1,6 +1,6 @@
 import type { MutationTree } from 'vuex'
 import { StoredEntry } from '../../../utils/reports'
-import { rawHandle, receivedMap, type BluetoothState, type DeviceCharacteristics, type DeviceUpdate, type TimerHandle } from './state'
+import { rawHandle, saveReceived, type BluetoothState, type DeviceCharacteristics, type DeviceUpdate, type TimerHandle } from './state'
 
 export const mutations: MutationTree<BluetoothState> = {
   SET_SEARCH_PAGE_ACTIVE(state, active: boolean) {
@@ -66,7 +66,7 @@ export const mutations: MutationTree<BluetoothState> = {
    * the decoding.
    */
   SAVE_RECEIVED_DATA(state, { advKey, data, bytes }: { advKey: string; data: string; bytes?: Uint8Array }) {
-    state.receivedData = receivedMap(state.receivedData, advKey, new StoredEntry(data, Date.now(), bytes))
+    saveReceived(state, advKey, new StoredEntry(data, Date.now(), bytes))
   },
   SET_SCAN_TIMEOUT_ID(state, id: TimerHandle) {
     state.scanTimeoutId = rawHandle(id)

@@ -1,4 +1,4 @@
-import { markRaw } from 'vue'
+import { isRef, markRaw, shallowRef, toRaw, unref } from 'vue'
 
 /** A device seen by a scan or connected, keyed by its BLE key (the advertisement bytes as hex). */
 export interface ScannedDevice {
@@ -39,6 +39,11 @@ export interface ReceivedFrame {
 /**
  * The received map is shallow: replacing `receivedData` is what observers see (once per notification);
  * the map and its entries are plain, unobserved data.
+ *
+ * The state holds the map in a shallow ref. Read through the store's (reactive) state, `receivedData` is
+ * the map itself; code that reads the raw state takes it with `receivedOf`, and a save writes the ref with
+ * `saveReceived`: a write through the reactive state costs more than the rest of a notification's
+ * bookkeeping in the store.
  */
 class ReceivedMap {
   [advKey: string]: ReceivedFrame
@@ -53,6 +58,20 @@ export function receivedMap(map: Record<string, ReceivedFrame>, advKey?: string,
   const copy = Object.assign(new ReceivedMap(), map)
   if (advKey !== undefined && entry !== undefined) copy[advKey] = entry
   return copy
+}
+
+/** The received map of a raw (not reactive) state. */
+export function receivedOf(raw: BluetoothState): Record<string, ReceivedFrame> {
+  return unref(raw.receivedData)
+}
+
+/** Stores the entry in a new copy of the received map; observers of `receivedData` see the change. */
+export function saveReceived(state: BluetoothState, advKey: string, entry: ReceivedFrame): void {
+  const raw = toRaw(state)
+  const held: unknown = raw.receivedData
+  if (isRef<Record<string, ReceivedFrame>>(held)) held.value = receivedMap(held.value, advKey, entry)
+  // A state built by hand may hold the map itself.
+  else state.receivedData = receivedMap(raw.receivedData, advKey, entry)
 }
 
 export type TimerHandle = ReturnType<typeof setTimeout>
@@ -86,7 +105,8 @@ export function initialState(): BluetoothState {
     currentDevice: null,
     isScanning: false,
     characteristics: {},
-    receivedData: receivedMap({}),
+    // Unwrapped when read through the reactive state (see `receivedOf`).
+    receivedData: shallowRef(receivedMap({})) as unknown as Record<string, ReceivedFrame>,
     scanTimeoutId: null,
     boundDevices: [],
     autoConnectInterval: null,
