@@ -42,8 +42,8 @@ export interface ReceivedFrame {
  *
  * The state holds the map in a shallow ref. Read through the store's (reactive) state, `receivedData` is
  * the map itself; code that reads the raw state takes it with `receivedOf`, and a save writes the ref with
- * `saveReceived`: a write through the reactive state costs more than the rest of a notification's
- * bookkeeping in the store.
+ * `saveReceived`, which costs about a third of a write through the reactive state (a notification comes
+ * many times a second).
  */
 class ReceivedMap {
   [advKey: string]: ReceivedFrame
