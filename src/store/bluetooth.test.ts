@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { useQuietFakeTimers } from '../app/testTimers'
 import { SimWorld, buildStatusReport, buildVersionReport, type SimDevice } from '../../sim'
 import { createSimPlatform } from '../platform/sim'
+import { simPhoneKind } from '../platform/sim/system'
 import { isReactive } from 'vue'
 import { getbleOtabyteHex } from '../utils/bytes'
 import { statusReportOf } from '../utils/reports'
@@ -16,14 +17,14 @@ interface Announcement {
 }
 
 /** A phone with the given devices around it, a signed-in user and the store. */
-function phone(options: { devices?: ConstructorParameters<typeof SimDevice>[1][]; userId?: unknown; os?: 'android' | 'ios' } = {}) {
+function phone(options: { devices?: ConstructorParameters<typeof SimDevice>[1][]; userId?: unknown; kind?: 'android' | 'ios' | 'harmonyos' } = {}) {
   const world = new SimWorld()
   for (const d of options.devices ?? [{ serial: 'KL', name: 'Brimlowe H1' }]) world.addDevice(d)
-  // No radio latency: the waits that remain are the store's own.
+  // No radio latency: the waits that remain are the store's own. The phone's kind is all the radio is told.
   const sim = createSimPlatform({
     world,
-    ble: { connectLatency: 0, discoveryLatency: 0, writeLatency: 0, os: options.os },
-    system: options.os === 'ios' ? { platform: 'ios', osName: 'ios', system: 'iOS 17.2' } : {},
+    ble: { connectLatency: 0, discoveryLatency: 0, writeLatency: 0 },
+    system: simPhoneKind(options.kind),
   })
   sim.storage.set('userData', { userId: 'userId' in options ? options.userId : 12345 })
   const store = createAppStore(sim.platform)
@@ -213,14 +214,14 @@ describe('connection set-up', () => {
     expect(p.state.isActiveConnecting).toBe(false)
   })
 
-  it('requests an MTU of 247 on Android only', async () => {
-    for (const os of ['android', 'ios'] as const) {
-      const p = phone({ os })
-      const mtu = vi.spyOn(p.ble, 'setMTU')
-      await scan(p)
-      await expect(connect(p, '4b4c')).resolves.toBe(true)
-      expect(mtu.mock.calls).toEqual(os === 'android' ? [[p.world.device('KL').deviceId, 247]] : [])
-    }
+  it.each(['android', 'ios', 'harmonyos'] as const)('sets the link up on %s, asking the MTU of 247 on Android only', async (kind) => {
+    const p = phone({ kind })
+    const mtu = vi.spyOn(p.ble, 'setMTU')
+    await scan(p)
+    await expect(connect(p, '4b4c')).resolves.toBe(true)
+    expect(mtu.mock.calls).toEqual(kind === 'android' ? [[p.world.device('KL').deviceId, 247]] : [])
+    // The 31-byte time-and-user frame reached the device.
+    expect(commandsOf(p.world.device('KL'))).toEqual(['0101'])
   })
 
   it('refuses a userId of more than eight digits instead of writing a frame whose length byte lies', async () => {

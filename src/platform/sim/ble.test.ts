@@ -185,15 +185,22 @@ describe('connecting', () => {
     await expect(run(use)).rejects.toMatchObject({ errCode: BleErrorCode.NO_CHARACTERISTIC })
   })
 
-  it('negotiates 247 on Android only', async () => {
-    const android = setUp()
-    await run(android.ble.openAdapter())
-    await run(android.ble.connect(android.hip.deviceId))
-    await expect(run(android.ble.setMTU(android.hip.deviceId, 247))).resolves.toEqual({ mtu: 247 })
-    const ios = setUp({ os: 'ios' })
-    await run(ios.ble.openAdapter())
-    await run(ios.ble.connect(ios.hip.deviceId))
-    await expect(run(ios.ble.setMTU(ios.hip.deviceId, 247))).rejects.toMatchObject({ errCode: BleErrorCode.SYSTEM_NOT_SUPPORT })
+  it.each([
+    // Android starts at 23 and negotiates on request; the others negotiate themselves and take no request.
+    ['android', 23, { mtu: 247 }],
+    ['ios', 185, BleErrorCode.SYSTEM_NOT_SUPPORT],
+    ['harmonyos', 247, BleErrorCode.SYSTEM_NOT_SUPPORT],
+  ] as const)('on %s a link comes up with an MTU of %i; a request gives %j', async (os, mtu, request) => {
+    const { ble, hip } = setUp({ os })
+    await run(ble.openAdapter())
+    await run(ble.connect(hip.deviceId))
+    await run(ble.getServices(hip.deviceId))
+    await run(ble.getCharacteristics(hip.deviceId, SERVICE))
+    const frame = bytes('5AA5' + '00'.repeat(mtu - 4))
+    await expect(run(ble.write(hip.deviceId, SERVICE, WRITE, frame))).rejects.toThrow(`${mtu - 2} bytes do not fit the MTU of ${mtu}`)
+    const asked = run(ble.setMTU(hip.deviceId, 247))
+    if (typeof request === 'number') await expect(asked).rejects.toMatchObject({ errCode: request })
+    else await expect(asked).resolves.toEqual(request)
   })
 })
 

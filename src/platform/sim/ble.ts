@@ -3,8 +3,9 @@
  * sim/ with the asynchrony and the failures of a real Android central (error codes 10000-10012).
  *
  * As on the phone, writes need an open adapter, a link, discovered services and characteristics, and
- * fit the link's MTU (23 until `setMTU` on Android). One write is one frame and writes of one link go
- * out one after another. Every operation settles within its own latency (or `connect`'s time-out).
+ * fit the link's MTU: on Android 23 until `setMTU`; an iPhone and a HarmonyOS phone negotiate a larger
+ * one themselves as the link comes up and take no request. One write is one frame and writes of one link
+ * go out one after another. Every operation settles within its own latency (or `connect`'s time-out).
  */
 import type {
   BleCharacteristic, BleConnectionState, BleError, BleFoundDevice, BlePort, BleService, BleValueChange,
@@ -22,8 +23,11 @@ export interface SimBleOptions {
   discoveryLatency?: number
   /** Milliseconds a characteristic write (and an MTU or notification request) takes. */
   writeLatency?: number
-  /** Android (the default) negotiates the MTU on request; iOS has 185 from the start and no MTU request. */
-  os?: 'android' | 'ios'
+  /**
+   * The phone's kind: Android (the default) negotiates the MTU on request; an iPhone (185) and a HarmonyOS
+   * phone (247) negotiate it themselves when the link comes up and refuse a request.
+   */
+  os?: SimPhoneOs
 }
 
 /** The central's error codes, as the phone's Bluetooth layer numbers them. */
@@ -41,9 +45,12 @@ export const BleErrorCode = {
   OPERATE_TIMEOUT: 10012,
 } as const
 
+export type SimPhoneOs = 'android' | 'ios' | 'harmonyos'
+
 const DEFAULT_MTU = 23
 const MAX_MTU = 247
-const IOS_MTU = 185
+/** The MTU a link has when it comes up, by phone kind. */
+const LINK_MTU: Record<SimPhoneOs, number> = { android: DEFAULT_MTU, ios: 185, harmonyos: MAX_MTU }
 const DEFAULT_CONNECT_TIMEOUT = 10000
 /** The device-link service as the phone reports it. */
 const SERVICE_ID = SERVICE_UUID.toUpperCase()
@@ -261,7 +268,7 @@ export function createSimBle(world: SimWorld, options: SimBleOptions = {}): BleP
       requireAdapter('connect')
       if (links.has(deviceId)) return
       const link: Link = {
-        device, mtu: os === 'ios' ? IOS_MTU : DEFAULT_MTU, discoveries: 0, servicesFound: false,
+        device, mtu: LINK_MTU[os] ?? DEFAULT_MTU, discoveries: 0, servicesFound: false,
         characteristicsFound: false, notifying: false, writes: Promise.resolve(),
       }
       try {

@@ -4,7 +4,7 @@
  * phone's controls: the world, storage, permission refusals, app events, the camera roll, the Downloads
  * folder, the sign-in identities and the log of every toast and dialog.
  */
-import type { NetworkPort, Platform, StoragePort, SystemInfo, WebSocketPort } from '../types'
+import type { NetworkPort, Platform, PlatformName, StoragePort, SystemInfo, WebSocketPort } from '../types'
 import { createDefaultWorld, type SimWorld } from '../../../sim'
 import { createEventBus } from '../common/events'
 import { createFeedback, type FeedbackDisplay, type FeedbackLog } from '../common/feedback'
@@ -13,7 +13,7 @@ import { createTempFiles, type TempFiles } from '../common/tempFiles'
 import { createFetchNetwork } from '../web/network'
 import { createWebSocketPort } from '../web/socket'
 import { createSimAppControl, type SimAppControl } from './app'
-import { createSimBle, type SimBleOptions } from './ble'
+import { createSimBle, type SimBleOptions, type SimPhoneOs } from './ble'
 import { createSimDownloads, type SimDownloads } from './downloads'
 import { createSimFiles, type SimFiles } from './files'
 import { createSimMedia, type SimMedia } from './media'
@@ -59,6 +59,10 @@ export interface SimPlatform {
   tempFiles: TempFiles
 }
 
+function phoneOs(platform: PlatformName): SimPhoneOs {
+  return platform === 'ios' || platform === 'harmonyos' ? platform : 'android'
+}
+
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const world = options.world ?? createDefaultWorld()
   const tempFiles = createTempFiles()
@@ -70,14 +74,16 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const files = createSimFiles(tempFiles, downloads)
   const signIn = createSimSignIn()
   const { feedback, log: feedbackLog } = createFeedback({ display: options.feedbackDisplay })
+  const system = createSimSystemInfo(options.system)
   const platform: Platform = {
     kind: 'sim',
     storage,
     events: createEventBus(),
     feedback,
-    system: createSimSystemInfo(options.system),
+    system,
     app,
-    ble: createSimBle(world, options.ble),
+    // The radio behaves as the phone's kind does (how it comes to its MTU).
+    ble: createSimBle(world, { os: phoneOs(system.getSystemInfo().platform), ...options.ble }),
     network: options.network ?? createFetchNetwork(tempFiles),
     socket: options.socket ?? createWebSocketPort(),
     permissions,
