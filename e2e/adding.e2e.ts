@@ -3,7 +3,7 @@
 // brings its own devices (own serials), so that no binding of another scenario is in the way.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, screenshot, signInByCode, topRoute, boundOnServer, type AppWindow } from './harness'
+import { closeBrowser, front, openApp, screenshot, signInByCode, topRoute, boundOnServer, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
@@ -116,6 +116,26 @@ describe('adding a device', () => {
     await page.getByRole('button', { name: '已连接' }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     expect(await boundOnServer(page)).toEqual([])
+    await page.context().close()
+  })
+
+  it('binds nothing, opens nothing and leaves no device connected when the user goes back while it connects', async () => {
+    const page = await setUp('13800138115', ['26122604'])
+    await page.clock.install()
+    await openAddDevice(page)
+    await page.clock.runFor(1000)
+    await page.getByText('附近有1台设备').waitFor()
+    await page.getByRole('button', { name: '连接' }).click()
+    await page.getByText('正在连接...').waitFor()
+    await front(page).locator('.q-navbar__back').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/index/devicelist')
+    // The connection would have completed and the binding answered well within this.
+    await page.clock.runFor(8000)
+    await page.clock.runFor(2000)
+    expect(await boundOnServer(page)).toEqual([])
+    expect(await topRoute(page)).toBe('pages/index/devicelist')
+    expect(await page.evaluate(() => (window as unknown as AppWindow).__app.store.state.bluetooth.connectedDevices)).toEqual([])
+    expect(await page.locator('.van-toast--loading').isVisible()).toBe(false)
     await page.context().close()
   })
 })

@@ -3,6 +3,9 @@
  * start): the Bluetooth permission request with its notice, the scan through the store, the countdown on
  * screen, and the choice of a listed device. A page supplies `connect(advKey, advertisData, name)` (what
  * it shows while connecting and what success does) and its countdown's end through `scanMixin(lastCount)`.
+ *
+ * A page that has closed acts no more: its scan stops also when it was still starting, and a connection
+ * it asked for that completes afterwards is ended again (see `connectChosen`).
  */
 import { defineComponent } from 'vue'
 import { mapState } from 'vuex'
@@ -27,6 +30,10 @@ export function scanMixin(lastCount: 0 | 1) {
         isBluetoothGranted: false,
         /** Aborted when the page closes: a permission answer that comes later changes nothing. */
         leaving: null as AbortController | null,
+        /** The page has closed. */
+        closed: false,
+        /** The page's loading indicator is up while it connects. */
+        connecting: false,
       }
     },
     computed: {
@@ -59,6 +66,11 @@ export function scanMixin(lastCount: 0 | 1) {
         } catch (err) {
           logger.warn('the scan did not start', err)
         }
+        if (this.closed) {
+          // The page closed while the scan was starting: the stop it asked for came too early.
+          this.stopScan()
+          return
+        }
         this.countDown()
       },
       countDown() {
@@ -86,12 +98,51 @@ export function scanMixin(lastCount: 0 | 1) {
         void (this as unknown as { connect(advKey: string, advertisData: string, name: string): Promise<void> })
           .connect(device.advKey, device.advertisData, device.name)
       },
-      /** Leaving the page ends the countdown and the scan and lets automatic reconnection scan again. */
+      /**
+       * Connects a listed device under the page's loading indicator: "connected", "failed" (logged) or
+       * "closed" when the page closed meanwhile. A closed page ends a connection that it made, so that no
+       * device stays connected for a page that is gone.
+       */
+      async connectChosen(advKey: string, loadingTitle: string): Promise<'connected' | 'failed' | 'closed'> {
+        const { feedback } = this.$platform
+        const linked = () => (this.$store.state.bluetooth.connectedDevices as string[]).includes(advKey)
+        const linkedBefore = linked()
+        this.connecting = true
+        feedback.showLoading({ title: loadingTitle })
+        let outcome: 'connected' | 'failed' = 'connected'
+        try {
+          await this.$store.dispatch('bluetooth/connectDevice1', advKey)
+        } catch (err) {
+          logger.warn('connecting failed', err)
+          outcome = 'failed'
+        }
+        if (this.closed) {
+          if (!linkedBefore && linked()) {
+            this.$store.dispatch('bluetooth/disconnectDevice', advKey).catch((err: unknown) => logger.warn('disconnecting failed', err))
+          }
+          return 'closed'
+        }
+        this.connecting = false
+        feedback.hideLoading()
+        return outcome
+      },
+      stopScan() {
+        this.$store.dispatch('bluetooth/stopScan').catch((err: unknown) => logger.warn('stopping the scan failed', err))
+      },
+      /**
+       * Leaving the page ends the countdown, the scan and the page's loading indicator, and lets automatic
+       * reconnection scan again.
+       */
       leaveScan() {
+        this.closed = true
         this.leaving?.abort()
         this.$store.commit('bluetooth/SET_SEARCH_PAGE_ACTIVE', false)
         this.stopCountdown()
-        this.$store.dispatch('bluetooth/stopScan').catch((err: unknown) => logger.warn('stopping the scan failed', err))
+        this.stopScan()
+        if (this.connecting) {
+          this.connecting = false
+          this.$platform.feedback.hideLoading()
+        }
       },
     },
   })
