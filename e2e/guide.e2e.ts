@@ -144,8 +144,10 @@ describe('guided first start', () => {
     const onServer = await serverUser(page)
     expect(onServer).toMatchObject({ sex: 1, height: 185, weight: 70, waist: 90, hip: 50 })
     expect(onServer.bound).toEqual([expect.objectContaining({ deviceSn: SERIAL, deviceMac: KEY, deviceName: 'TAVO-H' + SERIAL, deviceModel: '101' })])
-    // "login_statu" made the home tab fetch the list anew.
+    // "login_statu" made the home tab fetch the list anew; the device is off, and its card shows it.
     await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.storage.get('mydeviceList'))).toEqual([expect.objectContaining({ deviceSn: SERIAL })])
+    await page.locator('.home-card', { hasText: SERIAL }).waitFor()
+    expect(await page.locator('.home-card--connected').count()).toBe(0)
 
     // The next catalogue tap opens the plain add-device page.
     await page.evaluate(() => (window as unknown as AppWindow).__app.shell.push('/pages/index/devicelist'))

@@ -388,6 +388,8 @@ describe('disconnecting and link loss', () => {
     p.events.length = 0
     p.device.setInRange(false)
     expect(p.state.connectedDevices).toEqual([])
+    // The listed entry follows the link, so that a page that reads the list shows the device as gone.
+    expect(p.state.devices).toEqual([expect.objectContaining({ advKey: '4b4c', connected: false })])
     expect(p.events).toEqual([{ advKey: '4b4c', connected: false, listedAtEmit: [] }])
     expect(p.state.autoConnectInterval).not.toBeNull()
     expect(p.state.currentDevice).toBe('4b4c')

@@ -129,6 +129,28 @@ describe('the control page and its device', () => {
     expect(phone.knee.received).toEqual([])
   })
 
+  it.each<[string, (page: Record<string, any>, el: () => HTMLElement) => void]>([
+    ['the climb tab', (_page, el) => (el().querySelectorAll('.vu-tab')[1] as HTMLElement).click()],
+    ['the AI button', (_page, el) => (el().querySelector('.vu-action--ai') as HTMLElement).click()],
+    ['the pause button', (_page, el) => (el().querySelector('.vu-action--pause') as HTMLElement).click()],
+    ['the power slider', (page) => page.handleSlider(100)],
+  ])('keeps what the device last reported when %s sends a frame that does not reach it, and says so', async (_control, use) => {
+    const { page, el } = await controlPage()
+    phone.hip.inject(workedReport({ sportMode: 0, modeSwitch: 0 }))
+    await settle()
+    const reported = shown(page)
+    phone.hip.faults.failWrites = true
+    use(page, el)
+    await settle(50)
+    expect(shown(page)).toEqual(reported)
+    expect(el().querySelector('.vu-tab.is-active')!.textContent!.trim()).toBe('平地助力')
+    expect(phone.sim.feedbackLog.entries).toContainEqual(expect.objectContaining({ kind: 'toast', icon: 'none', title: '指令未送达设备，请检查设备连接' }))
+    // Nothing waits for the device to confirm: its next report shows at once.
+    phone.hip.inject(workedReport({ sportMode: 2, modeSwitch: 0 }))
+    await settle()
+    expect(page.activeTab).toBe(2)
+  })
+
   it('on a knee model dims the climb tab and ignores taps on it and on the AI button', async () => {
     const { page, el } = await controlPage({ serial: KNEE_SERIAL })
     phone.knee.inject(workedReport({ deviceType: 1, sportMode: 0, modeSwitch: 0 }))

@@ -7,6 +7,8 @@
  *   `activeTab`, `placeholderTab`, `sliderValue`, `daySteps`, `calories`, `distance`, `chartData` …);
  * - the report gate `sendDataWithDelay` with `shouldProcessReceivedData` (closed for 2000 ms after every
  *   send), through which every frame goes; a page without its device's BLE key sends nothing and logs why;
+ *   a frame that does not reach the device is said so in a toast, and the controls go back to what the
+ *   device last reported (`sendFailed`);
  * - report handling: once per notification of any device (a store subscription, so two notifications in
  *   one tick are both seen), this page's device's last `StatusReport` is applied while the gate is open;
  *   a paused report applies only the pause state, a report shorter than 33 bytes nothing;
@@ -67,6 +69,25 @@ export const HIP_PICTURE = '/static/device/ble-TAVOH.png'
 const SAVE_RECEIVED = 'bluetooth/SAVE_RECEIVED_DATA'
 const TEXT = 'pages.index.vuControl.'
 
+/** The toast of a frame that did not reach the device. */
+export const SEND_FAILED_TEXT = '指令未送达设备，请检查设备连接'
+
+/** What the controls show: the page's start values, then what the device last reported. */
+interface ShownControls {
+  activeTab: number
+  placeholderTab: number
+  isActive: boolean
+  isPauser: boolean
+  pauserImage: string
+  sliderValue: number
+  sliderChangingValue: number
+}
+
+function shownControls(page: ShownControls): ShownControls {
+  const { activeTab, placeholderTab, isActive, isPauser, pauserImage, sliderValue, sliderChangingValue } = page
+  return { activeTab, placeholderTab, isActive, isPauser, pauserImage, sliderValue, sliderChangingValue }
+}
+
 type Timer = ReturnType<typeof setTimeout>
 
 interface ConnectionChange {
@@ -126,6 +147,9 @@ export const controlPage = defineComponent({
       opts: CHART_OPTIONS,
       connectionChangeHandler: null as ((payload: unknown) => void) | null,
       stopReports: null as (() => void) | null,
+      /** The controls as the device last reported them; taken on load and after each applied report. */
+      reportedControls: null as ShownControls | null,
+      closed: false,
       titleBarColor: 'rgb(207, 197, 243)',
       kneeHipShown: false,
       hkShown: false,
@@ -151,6 +175,7 @@ export const controlPage = defineComponent({
     logger.log(this.lookupText(TEXT + 'deviceUniqueValue'), this.advKey)
     if (!this.advKey) logger.warn('"mydeviceList" 中没有该设备的蓝牙标识，本页不会向任何设备发送指令', this.deviceMac)
     this.storeStartValues()
+    this.reportedControls = shownControls(this)
     this.subscribeReports()
     void this.loadServerData()
   },
@@ -219,6 +244,7 @@ export const controlPage = defineComponent({
       this.leftTitle = deviceTitle(this.deviceCategories)
     },
     closeControlPage() {
+      this.closed = true
       if (this.connectionChangeHandler) this.$platform.events.off(CONNECTION_EVENT, this.connectionChangeHandler)
       this.connectionChangeHandler = null
       this.stopReports?.()
@@ -244,6 +270,7 @@ export const controlPage = defineComponent({
       const report = statusReportOf(entry)
       if (!report || !this.shouldProcessReceivedData) return
       this.applyStatusReport(report)
+      this.reportedControls = shownControls(this)
     },
     applyStatusReport(report: StatusReport) {
       const { storage } = this.$platform
@@ -281,11 +308,33 @@ export const controlPage = defineComponent({
       this.shouldProcessReceivedData = false
       if (this.dataProcessingTimer !== null) clearTimeout(this.dataProcessingTimer)
       this.$store.dispatch('bluetooth/sendData', { advKey, data })
-        .catch((err: unknown) => logger.warn('指令发送失败：', err instanceof Error ? err.message : err))
+        .catch((err: unknown) => {
+          logger.warn('指令发送失败：', err instanceof Error ? err.message : err)
+          this.sendFailed()
+        })
       this.dataProcessingTimer = rawTimer(setTimeout(() => {
         this.dataProcessingTimer = null
         this.shouldProcessReceivedData = true
       }, REPORT_GATE_MS))
+    },
+    /**
+     * A frame that did not reach the device must not look sent: the controls go back to what the device
+     * last reported (the model step redraws what depends on the mode), the gate opens, since no report
+     * will confirm the choice, and a toast says so.
+     */
+    sendFailed() {
+      if (this.closed) return
+      if (this.dataProcessingTimer !== null) clearTimeout(this.dataProcessingTimer)
+      this.dataProcessingTimer = null
+      this.shouldProcessReceivedData = true
+      const reported = this.reportedControls
+      if (reported) {
+        Object.assign(this, reported)
+        this.bleHandleIconClick(this.type, reported.activeTab, reported.placeholderTab)
+      }
+      // A report that came while the gate was closed is newer still.
+      this.handleReceived()
+      this.$platform.feedback.showToast({ title: SEND_FAILED_TEXT, icon: 'none' })
     },
     sendCommand(frame: string) {
       logger.log(frame)

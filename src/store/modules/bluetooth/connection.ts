@@ -32,6 +32,9 @@ export function connectionActions({ platform, log }: ModuleDeps): ActionTree<Blu
     const advKey = state.devices.find((d) => d.deviceId === report.deviceId)?.advKey
     if (advKey) {
       commit('REMOVE_CONNECTED_DEVICE', { advKey })
+      // The listed entry follows the link too: the home tab builds its cards from it, and the add-device
+      // list would offer a device that is gone as "已连接".
+      commit('UPDATE_DEVICE_CONNECTED_STATE', { advKey, connected: false })
       events.emit(CONNECTION_EVENT, { advKey, connected: false })
     } else {
       log.warn('连接断开的设备不在设备列表中', report.deviceId)
