@@ -3,7 +3,7 @@
 // brings its own devices (own serials), so that no binding of another scenario is in the way.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, front, openApp, screenshot, signInByCode, topRoute, boundOnServer, type AppWindow } from './harness'
+import { closeBrowser, expectToast, front, openApp, screenshot, signInByCode, topRoute, boundOnServer, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
@@ -136,6 +136,22 @@ describe('adding a device', () => {
     expect(await topRoute(page)).toBe('pages/index/devicelist')
     expect(await page.evaluate(() => (window as unknown as AppWindow).__app.store.state.bluetooth.connectedDevices)).toEqual([])
     expect(await page.locator('.van-toast--loading').isVisible()).toBe(false)
+    await page.context().close()
+  })
+
+  it('asks in plain words for Bluetooth while it is off, and scans again once it is on', async () => {
+    const page = await setUp('13800138116', ['26122605'])
+    await page.evaluate(() => { (window as unknown as AppWindow).__sim.faults.adapterOff = true })
+    await openAddDevice(page)
+    await expectToast(page, '请打开手机蓝牙')
+    await front(page).getByText('请打开手机蓝牙').waitFor()
+    // The platform's own failure text stays in the log.
+    expect(await page.getByText(/openAdapter|fail/).count()).toBe(0)
+    await screenshot(page, 'adddevice-bluetooth-off')
+    await page.evaluate(() => { (window as unknown as AppWindow).__sim.faults.adapterOff = false })
+    await front(page).getByRole('button', { name: '重新搜索' }).click()
+    await page.getByText('附近有1台设备').waitFor()
+    expect(await front(page).getByText('请打开手机蓝牙').count()).toBe(0)
     await page.context().close()
   })
 })

@@ -116,23 +116,27 @@ describe('scanning', () => {
     expect(p.state.isScanning).toBe(true)
   })
 
-  it('a scan whose previous scan cannot be stopped shows "蓝牙错误: " and settles; stopScan itself rejects', async () => {
+  it('a scan whose previous scan cannot be stopped says so in plain words and settles false; stopScan itself rejects', async () => {
     const p = phone()
     await scan(p)
-    vi.spyOn(p.ble, 'stopDiscovery').mockRejectedValue(new Error('stopDiscovery:fail busy'))
+    vi.spyOn(p.ble, 'stopDiscovery').mockRejectedValue(Object.assign(new Error('stopDiscovery:fail busy'), { errCode: 10008 }))
     await expect(p.dispatch('stopScan')).rejects.toThrow('stopDiscovery:fail busy')
     expect(p.state.isScanning).toBe(true)
-    await expect(p.dispatch('searchDevices')).resolves.toBeUndefined()
+    await expect(p.dispatch('searchDevices')).resolves.toBe(false)
     expect(p.state.isScanning).toBe(false)
-    expect(p.sim.feedbackLog.entries).toEqual([expect.objectContaining({ kind: 'toast', icon: 'none', title: '蓝牙错误: stopDiscovery:fail busy' })])
+    expect(p.sim.feedbackLog.entries).toEqual([expect.objectContaining({ kind: 'toast', icon: 'none', title: '蓝牙操作失败，请重试' })])
   })
 
-  it('shows "蓝牙错误: " and ends the scan when the adapter cannot open', async () => {
+  it('asks for Bluetooth when the adapter is off, keeps the platform\'s text and code in the log, and ends the scan', async () => {
     const p = phone()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     p.world.faults.adapterOff = true
-    await expect(p.dispatch('searchDevices')).resolves.toBeUndefined()
+    await expect(p.dispatch('searchDevices')).resolves.toBe(false)
     expect(p.state.isScanning).toBe(false)
-    expect(p.sim.feedbackLog.entries).toEqual([expect.objectContaining({ kind: 'toast', icon: 'none', title: expect.stringMatching(/^蓝牙错误: .*Bluetooth is off/) })])
+    expect(p.sim.feedbackLog.entries).toEqual([expect.objectContaining({ kind: 'toast', icon: 'none', title: '请打开手机蓝牙' })])
+    expect(error.mock.calls.flat().join(' ')).toMatch(/10001.*openAdapter:fail.*Bluetooth is off/)
+    p.world.faults.adapterOff = false
+    await expect(p.dispatch('searchDevices')).resolves.toBe(true)
   })
 })
 
@@ -533,10 +537,11 @@ describe('permission, error and exit helpers', () => {
     expect(p.sim.feedbackLog.entries.at(-1)).toMatchObject({ kind: 'toast', title: 'Bluetooth permission required', icon: 'none' })
   })
 
-  it('handleConnectionError shows "连接失败: " and the message', async () => {
+  it('handleConnectionError shows "连接失败: " and the plain text of the platform\'s failure', async () => {
     const p = phone()
-    await p.dispatch('handleConnectionError', { advKey: '4b4c', error: new Error('busy') })
-    expect(p.sim.feedbackLog.entries.at(-1)).toMatchObject({ kind: 'toast', title: '连接失败: busy', icon: 'none' })
+    const cause = Object.assign(new Error('connect:fail time-out after 10000 ms'), { errCode: 10012 })
+    await p.dispatch('handleConnectionError', { advKey: '4b4c', error: new Error('连接设备失败：' + cause.message, { cause }) })
+    expect(p.sim.feedbackLog.entries.at(-1)).toMatchObject({ kind: 'toast', title: '连接失败: 蓝牙操作超时，请重试', icon: 'none' })
   })
 
   it('cleanupOnExit disconnects, stops the timer and closes the adapter', async () => {

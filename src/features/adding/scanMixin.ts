@@ -25,6 +25,8 @@ export function scanMixin(lastCount: 0 | 1) {
         timer: null as ReturnType<typeof setInterval> | null,
         noDevice: false,
         outDevice: false,
+        /** The scan could not start: the phone's Bluetooth is off (the plain message and a rescan show). */
+        bluetoothOff: false,
         showPermissionNotice: false,
         isLocationGranted: false,
         isBluetoothGranted: false,
@@ -58,17 +60,28 @@ export function scanMixin(lastCount: 0 | 1) {
         this.isBluetoothGranted = answer.bluetooth
         return answer.location && answer.bluetooth
       },
+      /**
+       * Scans and counts down. A scan that cannot start (the store has said why in its toast) counts
+       * nothing down: the page asks for Bluetooth and offers to scan again.
+       */
       async startScan() {
         this.noDevice = false
         this.outDevice = false
+        this.bluetoothOff = false
+        let started = false
         try {
-          await this.$store.dispatch('bluetooth/searchDevices', { deviceName: this.deviceName })
+          started = (await this.$store.dispatch('bluetooth/searchDevices', { deviceName: this.deviceName })) === true
         } catch (err) {
           logger.warn('the scan did not start', err)
         }
         if (this.closed) {
           // The page closed while the scan was starting: the stop it asked for came too early.
           this.stopScan()
+          return
+        }
+        if (!started) {
+          this.stopCountdown()
+          this.bluetoothOff = true
           return
         }
         this.countDown()

@@ -239,7 +239,7 @@ describe('the home tab', () => {
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(home.vm.hasInitiatedBluetooth).toBe(false)
     expect(home.actions).not.toContain('updateBoundDevices')
-    expect(phone.feedbackLog.entries).toContainEqual(expect.objectContaining({ kind: 'toast', title: expect.stringMatching(/^蓝牙错误: /) }))
+    expect(phone.feedbackLog.entries).toContainEqual(expect.objectContaining({ kind: 'toast', title: '请打开手机蓝牙' }))
     phone.world.faults.adapterOff = false
     home.show()
     await vi.waitFor(() => expect(home.vm.hasInitiatedBluetooth).toBe(true))

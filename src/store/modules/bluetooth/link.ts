@@ -3,6 +3,7 @@ import type { ActionTree } from 'vuex'
 import { CMD_POWER, hexToBytes } from '../../../utils/bytes'
 import { CONNECTION_EVENT, messageOf, type ModuleDeps } from './constants'
 import type { BluetoothState } from './state'
+import { bluetoothErrorCode, bluetoothFailureText } from './failures'
 
 export interface SendPayload {
   /** The BLE key of the device. A payload without this field goes to the current device. */
@@ -81,8 +82,8 @@ export function linkActions({ platform, log }: ModuleDeps): ActionTree<Bluetooth
     },
 
     handleConnectionError({ dispatch }, { advKey, error }: { advKey: string; error: unknown }) {
-      log.error('连接失败', advKey, error)
-      platform.feedback.showToast({ title: '连接失败: ' + messageOf(error), icon: 'none' })
+      log.error('连接失败', advKey, bluetoothErrorCode(error), messageOf(error))
+      platform.feedback.showToast({ title: '连接失败: ' + bluetoothFailureText(error), icon: 'none' })
       dispatch('checkAutoReconnectForDevices')
     },
 

@@ -3,6 +3,7 @@ import type { ActionTree } from 'vuex'
 import type { BleFoundDevice } from '../../../platform/types'
 import { bufferToHex, bufferToText } from '../../../utils/bytes'
 import { PRODUCT_NAMES, SERVICE_FILTER, TIMING, messageOf, type Ctx, type ModuleDeps } from './constants'
+import { bluetoothErrorCode, bluetoothFailureText } from './failures'
 import type { BluetoothState } from './state'
 
 export function scanningActions({ platform, log }: ModuleDeps): ActionTree<BluetoothState, unknown> {
@@ -44,6 +45,7 @@ export function scanningActions({ platform, log }: ModuleDeps): ActionTree<Bluet
       }
     },
 
+    /** Settles once discovery has started (true) or the scan has ended on a failure that it showed (false). */
     async searchDevices(ctx, { timeout = TIMING.scanMs }: { timeout?: number; deviceName?: string } = {}) {
       const { commit, dispatch } = ctx
       try {
@@ -53,7 +55,7 @@ export function scanningActions({ platform, log }: ModuleDeps): ActionTree<Bluet
         commit('CLEAR_DEVICES')
         if (!(await dispatch('initBluetooth'))) {
           commit('SET_SCANNING', false)
-          return
+          return false
         }
         if (!deviceFoundRegistered) {
           ble.onDeviceFound((devices) => devices.forEach((d) => onFound(ctx, d)))
@@ -64,9 +66,11 @@ export function scanningActions({ platform, log }: ModuleDeps): ActionTree<Bluet
           dispatch('stopScan').catch(() => {})
         }, timeout)
         commit('SET_SCAN_TIMEOUT_ID', id)
+        return true
       } catch (error) {
         await dispatch('handleBluetoothError', error)
         commit('SET_SCANNING', false)
+        return false
       }
     },
 
@@ -83,10 +87,11 @@ export function scanningActions({ platform, log }: ModuleDeps): ActionTree<Bluet
       commit('SYNC_CONNECTED_DEVICES_STATE')
     },
 
+    /** The user reads a plain text; the platform's message and code go to the log. */
     handleBluetoothError({ commit }, error: unknown) {
-      log.error('蓝牙错误', error)
+      log.error('蓝牙错误', bluetoothErrorCode(error), messageOf(error))
       commit('SET_SCANNING', false)
-      platform.feedback.showToast({ title: '蓝牙错误: ' + messageOf(error), icon: 'none' })
+      platform.feedback.showToast({ title: bluetoothFailureText(error), icon: 'none' })
     },
 
     async checkBluetoothPermission() {
