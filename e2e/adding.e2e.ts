@@ -154,4 +154,17 @@ describe('adding a device', () => {
     expect(await front(page).getByText('请打开手机蓝牙').count()).toBe(0)
     await page.context().close()
   })
+
+  it('keeps its notice until the phone answers, however late, and scans once the late answer grants', async () => {
+    const page = await setUp('13800138117', ['26122606'])
+    await page.clock.install()
+    await page.evaluate(() => (window as unknown as AppWindow & { __phone: import('../src/platform/sim').SimPlatform }).__phone.permissions.setAnswerDelay(120000))
+    await openAddDevice(page)
+    await page.clock.runFor(90000)
+    expect(await front(page).getByText('权限申请说明').isVisible()).toBe(true)
+    await page.clock.runFor(31000)
+    await page.getByText('附近有1台设备').waitFor()
+    expect(await front(page).getByText('权限申请说明').count()).toBe(0)
+    await page.context().close()
+  })
 })

@@ -55,7 +55,7 @@ export function requestBluetoothSetForHome(deps: PermissionDeps, options: AskOpt
 /**
  * The request of the add-device page and the guided first start: nothing stored; the notice hides once
  * the request has settled; the page goes on only when `location` and `bluetooth` are both true. A
- * missing bridge, an error answer or no answer count as nothing granted.
+ * missing bridge or an error answer counts as nothing granted.
  */
 export async function requestBluetoothSetToGoOn(
   deps: PermissionDeps,

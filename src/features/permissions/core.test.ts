@@ -73,14 +73,14 @@ describe('asking a set with its notice', () => {
     expect(p.notice).toEqual([true, false])
   })
 
-  it('gives an unanswered prompt up after 60 s, hides the notice and stores no answer', async () => {
+  it('waits for the answer however late it comes: the notice stays up, and the late answer is stored', async () => {
     const p = phone({ answerDelay: 10 * 60_000 })
     const asked = askSet(p.deps, MEDIA, { setNotice: p.setNotice, log: quiet })
-    await vi.advanceTimersByTimeAsync(59_999)
-    expect(p.notice).toEqual([true])
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - 1)
+    expect([p.notice, flags(p.storage)]).toEqual([[true], ['', '']])
     await vi.advanceTimersByTimeAsync(1)
-    expect((await asked).outcome).toEqual({ kind: 'timeout' })
-    expect([p.notice, flags(p.storage)]).toEqual([[true, false], [true, '']])
+    expect((await asked).outcome).toEqual({ kind: 'answered', granted: ['android.permission.CAMERA', 'android.permission.READ_MEDIA_IMAGES'] })
+    expect([p.notice, flags(p.storage)]).toEqual([[true, false], [true, true]])
   })
 
   it('starts the request after the delay, and a page that closes first stores nothing and leaves no timer', async () => {

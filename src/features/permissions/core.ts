@@ -12,9 +12,6 @@ import { createLogger, type Logger } from '../../utils/log'
 /** How the bridge writes a permission in an answer: "android.permission.BLUETOOTH_SCAN". */
 export const PERMISSION_PREFIX = 'android.permission.'
 
-/** A system prompt that nobody answers is given up after this long (the page then goes on as refused). */
-export const PROMPT_BOUND_MS = 60000
-
 /** The four catalogue keys of a `PermissionNotice`. */
 export interface NoticeKeys {
   title: string
@@ -46,8 +43,6 @@ export type RequestOutcome =
   | { kind: 'error'; error: unknown }
   /** The bridge threw at once: there is no Android bridge on this phone. */
   | { kind: 'unavailable'; error: unknown }
-  /** No answer within the bound. */
-  | { kind: 'timeout' }
   /** The asking page went away first (its signal aborted). */
   | { kind: 'cancelled' }
 
@@ -69,8 +64,6 @@ export interface AskOptions {
   setNotice?: (shown: boolean) => void
   /** Milliseconds between showing the notice and starting the request; 0 by default. */
   delayMs?: number
-  /** Bound on the wait for the answer; `PROMPT_BOUND_MS` by default. */
-  timeoutMs?: number
   /** Aborted when the page closes: the wait ends at once as "cancelled" and its timers are cleared. */
   signal?: AbortSignal
   log?: Logger
@@ -107,13 +100,14 @@ export function checkPermissions(bridge: PermissionBridgePort, permissions: read
 }
 
 /**
- * One system prompt for the list. Settles once: with the answer, the system's error, "unavailable" when
- * the bridge throws, "timeout" after the bound, or "cancelled" when the signal aborts.
+ * One system prompt for the list. Settles once: with the answer, however late it comes (the user may
+ * leave the prompt up as long as they like), the system's error, "unavailable" when the bridge throws, or
+ * "cancelled" when the signal aborts.
  */
 export function requestPermissions(
   bridge: PermissionBridgePort,
   permissions: readonly string[],
-  options: Pick<AskOptions, 'timeoutMs' | 'signal'> = {},
+  options: Pick<AskOptions, 'signal'> = {},
 ): Promise<RequestOutcome> {
   const { signal } = options
   if (signal?.aborted) return Promise.resolve({ kind: 'cancelled' })
@@ -122,12 +116,10 @@ export function requestPermissions(
     const finish = (outcome: RequestOutcome): void => {
       if (settled) return
       settled = true
-      clearTimeout(timer)
       signal?.removeEventListener('abort', onAbort)
       resolve(outcome)
     }
     const onAbort = (): void => finish({ kind: 'cancelled' })
-    const timer = setTimeout(() => finish({ kind: 'timeout' }), options.timeoutMs ?? PROMPT_BOUND_MS)
     signal?.addEventListener('abort', onAbort)
     try {
       bridge.request(
@@ -172,7 +164,8 @@ function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
 
 /**
  * Asks a set with its notice: shows the notice, asks the whole list in one prompt, and hides the notice
- * once the request has settled in any way, so that a notice which takes every touch never stays up.
+ * once the request has settled: the notice stands as long as the system prompt is up, and hides on an
+ * error or a missing bridge too, so that a notice which takes every touch does not stay for nothing.
  * With flags, stores "asked" true (unless the page went away first) and "granted" whenever the system
  * answered; an error answer counts as nothing granted. A missing bridge is logged as "权限请求失败：".
  */
@@ -185,7 +178,6 @@ export async function askSet(deps: PermissionDeps, set: PermissionSet, options: 
   const all = outcome.kind === 'answered' && allGranted(set.permissions, granted)
   if (outcome.kind === 'unavailable') log.warn('权限请求失败：', outcome.error)
   if (outcome.kind === 'error') log.warn('权限请求出错：', outcome.error)
-  if (outcome.kind === 'timeout') log.warn('权限请求无应答')
   if (set.flags && outcome.kind !== 'cancelled') {
     deps.storage.set(set.flags.asked, true)
     if (outcome.kind === 'answered' || outcome.kind === 'error') deps.storage.set(set.flags.granted, all)

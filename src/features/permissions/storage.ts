@@ -41,7 +41,6 @@ export interface StoragePermissionDeps {
 export async function checkPublicStoragePermissions(deps: StoragePermissionDeps, options: { signal?: AbortSignal } = {}): Promise<void> {
   const { outcome, all } = await askSet(deps, { permissions: storagePermissions(apiLevelOf(deps.permissions)) }, options)
   if (outcome.kind === 'unavailable' || outcome.kind === 'error') throw new Error('权限请求失败：' + messageOf(outcome.error))
-  if (outcome.kind === 'timeout') throw new Error('权限请求失败：系统没有应答')
   if (outcome.kind === 'cancelled') throw new Error('权限请求失败：页面已关闭')
   if (all) return
   deps.feedback

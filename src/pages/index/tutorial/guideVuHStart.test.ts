@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Leaving the guided first start at any moment: the scan stops, a connection the guide made (also one
-// that completes after the page closed) ends, and no step opens on the closed page.
+// that completes after the page closed) ends, and no step opens on the closed page. And the permission
+// notice, which stays until the phone answers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openPhone, settle } from '../../../features/control/testPhone'
 
@@ -118,5 +119,19 @@ describe('leaving the guide', () => {
     phone.sim.platform.events.emit('bluetooth:connection-change', { advKey: phone.hip.advKey, connected: false })
     await settle()
     expect(phone.shell.top()!.route).toBe('pages/index/devicelist')
+  })
+})
+
+describe('the permission notice', () => {
+  it('stays up until the phone answers, however late, and a late grant opens the intro', async () => {
+    phone = await openPhone()
+    phone.sim.permissions.setAnswerDelay(10 * 60_000)
+    await phone.open('/pages/index/devicelist')
+    const guide = await phone.open(GUIDE)
+    await settle(5 * 60_000)
+    expect([guide.showPermissionNotice, guide.guideOpen]).toEqual([true, false])
+    expect(phone.shell.top()!.el!.querySelector('.permission-notice')).not.toBeNull()
+    await settle(5 * 60_000)
+    expect([guide.showPermissionNotice, guide.guideOpen]).toEqual([false, true])
   })
 })

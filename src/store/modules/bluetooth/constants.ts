@@ -24,8 +24,6 @@ export const TIMING = {
   beforeDeviceInfoMs: 2000,
   reconnectTickMs: 6000,
   reconnectSpacingMs: 2500,
-  /** A permission prompt that nobody answers gives up after this long. */
-  permissionPromptMs: 60000,
 } as const
 
 export const CONNECTION_EVENT = 'bluetooth:connection-change'

@@ -94,13 +94,12 @@ export function scanningActions({ platform, log }: ModuleDeps): ActionTree<Bluet
       platform.feedback.showToast({ title: bluetoothFailureText(error), icon: 'none' })
     },
 
+    /** Asks the Bluetooth scope when it is not granted and waits for the answer, however late. */
     async checkBluetoothPermission() {
       const needed = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
-      let timer: ReturnType<typeof setTimeout> | undefined
       try {
         if (needed.every((p) => platform.permissions.check(p))) return true
         const granted = await new Promise<string[]>((resolve, reject) => {
-          timer = setTimeout(() => reject(new Error('no answer to the permission prompt')), TIMING.permissionPromptMs)
           platform.permissions.request(needed, (result) => resolve(result.granted), reject)
         })
         if (!needed.every((p) => granted.includes('android.permission.' + p))) throw new Error('permission refused')
@@ -109,8 +108,6 @@ export function scanningActions({ platform, log }: ModuleDeps): ActionTree<Bluet
         log.warn('蓝牙权限', error)
         platform.feedback.showToast({ title: 'Bluetooth permission required', icon: 'none' })
         return false
-      } finally {
-        clearTimeout(timer)
       }
     },
   }
