@@ -3,13 +3,16 @@
 // brings its own devices (own serials), so that no binding of another scenario is in the way.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, expectToast, front, openApp, screenshot, signInByCode, topRoute, boundOnServer, type AppWindow } from './harness'
+import {
+  closeBrowser, expectToast, front, openApp, phoneQuery, screenshot, signInByCode, topRoute, boundOnServer,
+  type AppWindow, type PhoneKind,
+} from './harness'
 
 afterAll(closeBrowser)
 
 /** Signs in a user who has finished the guide, with only the given devices of this test in range. */
-async function setUp(phone: string, serials: string[]): Promise<Page> {
-  const page = await openApp()
+async function setUp(phone: string, serials: string[], kind: PhoneKind = 'android'): Promise<Page> {
+  const page = await openApp(phoneQuery(kind))
   await signInByCode(page, phone)
   await page.evaluate((serials) => {
     const w = window as unknown as AppWindow
@@ -34,17 +37,26 @@ async function openAddDevice(page: Page): Promise<void> {
 }
 
 
+/** Each kind of phone binds a device of its own, for a user of its own. */
+const MAIN_ROAD: Array<[kind: PhoneKind, phone: string, serial: string]> = [
+  ['android', '13800138111', '26122601'],
+  ['ios', '13800238111', '26222601'],
+  ['harmonyos', '13800338111', '26322601'],
+]
+
 describe('adding a device', () => {
-  it('asks the permissions, counts down, lists what it finds, connects, binds and opens the home tab', async () => {
-    const page = await setUp('13800138111', ['26122601'])
+  it.concurrent.for(MAIN_ROAD)('on %s asks the permissions, counts down, lists what it finds, connects, binds and opens the home tab', async ([kind, phone, serial], { expect }) => {
+    const page = await setUp(phone, [serial], kind)
+    const key = Array.from(serial, (c) => c.charCodeAt(0).toString(16)).join('')
+    const shot = (name: string) => screenshot(page, kind === 'android' ? name : `${name}-${kind}`)
     await openAddDevice(page)
     await page.getByText('权限申请说明').waitFor()
-    await screenshot(page, 'adddevice-permission')
+    await shot('adddevice-permission')
     await page.getByText('附近有1台设备').waitFor()
     expect(await page.getByText(/正在搜索附近的设备（\d+s）/).isVisible()).toBe(true)
     expect(await page.evaluate(() => (window as unknown as AppWindow).__app.store.state.bluetooth.isSearchPageActive)).toBe(true)
-    await page.getByText('SN:26122601').waitFor()
-    await screenshot(page, 'adddevice-list')
+    await page.getByText('SN:' + serial).waitFor()
+    await shot('adddevice-list')
 
     await page.getByRole('button', { name: '连接' }).click()
     await page.getByText('正在连接...').waitFor()
@@ -53,16 +65,19 @@ describe('adding a device', () => {
       const w = window as unknown as AppWindow
       return { searching: w.__app.store.state.bluetooth.isSearchPageActive, connected: w.__app.store.state.bluetooth.connectedDevices }
     })
-    expect(state).toEqual({ searching: false, connected: ['3236313232363031'] })
+    expect(state).toEqual({ searching: false, connected: [key] })
+    // The link finished its set-up: the device took the clock and the user.
+    expect(await page.evaluate((k) => (window as unknown as AppWindow).__sim.device(k).received.some((r) => r.command === '0101' && r.accepted), key)).toBe(true)
     // "login_statu" made the home tab fetch the list anew: the new device has its card, shown connected.
     await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.storage.get('mydeviceList'))).toEqual([
-      expect.objectContaining({ deviceSn: '26122601' }),
+      expect.objectContaining({ deviceSn: serial }),
     ])
-    await page.locator('.home-card--connected', { hasText: 'SN:26122601' }).waitFor()
-    await screenshot(page, 'adddevice-home')
+    await page.locator('.home-card--connected', { hasText: serial }).waitFor()
+    await shot('adddevice-home')
     const os = await page.evaluate(() => (window as unknown as AppWindow).__app.platform.system.getSystemInfo().osName)
+    expect(os).toBe(kind)
     expect(await boundOnServer(page)).toEqual([expect.objectContaining({
-      deviceSn: '26122601', deviceName: 'TAVO-H26122601', deviceMac: '3236313232363031', deviceType: '1', deviceModel: '101', os,
+      deviceSn: serial, deviceName: 'TAVO-H' + serial, deviceMac: key, deviceType: '1', deviceModel: '101', os,
     })])
     await page.context().close()
   })

@@ -1,14 +1,16 @@
-// The device link in the browser's simulated phone: scan, connect, reports, link loss and reconnection.
-import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp, type AppWindow } from './harness'
+// The device link in the browser's simulated phone, on each kind of phone: scan, connect, reports, link
+// loss and reconnection.
+import { afterAll, describe, it } from 'vitest'
+import { PHONE_KINDS, closeBrowser, openApp, phoneQuery, type AppWindow } from './harness'
 
 afterAll(closeBrowser)
 
 type W = AppWindow & { __events: unknown[] }
 
-describe('the device link on the simulated phone', () => {
-  it('finds both default devices, connects one, receives its reports, and reconnects it after a link loss', async () => {
-    const page = await openApp()
+describe.concurrent('the device link on the simulated phone', () => {
+  it.for(PHONE_KINDS)('on %s finds both default devices, connects one, receives its reports, and reconnects it after a link loss', async (kind, { expect }) => {
+    const page = await openApp(phoneQuery(kind))
+    expect(await page.evaluate(() => (window as unknown as W).__app.platform.system.getSystemInfo().platform)).toBe(kind)
     const hip = await page.evaluate(async () => {
       const w = window as unknown as W
       w.__app.storage.set('userData', { userId: 4711 })
@@ -28,9 +30,10 @@ describe('the device link on the simulated phone', () => {
       return { connected: [...b.connectedDevices], events: w.__events, keys: Object.keys(b.receivedData) }
     })
     expect((await state()).connected).toEqual([hip.advKey])
-    // The device took the clock and the user before the call resolved.
-    expect(await page.evaluate((key) => (window as unknown as W).__sim.device(key).received.some((r) => r.command === "0101"), hip.advKey)).toBe(true)
+    // The device took the clock and the user before the call resolved, and answered with its version.
+    expect(await page.evaluate((key) => (window as unknown as W).__sim.device(key).received.some((r) => r.command === "0101" && r.accepted), hip.advKey)).toBe(true)
     await expect.poll(async () => (await state()).keys, { timeout: 5000 }).toContain(hip.advKey)
+    await expect.poll(() => page.evaluate((key) => ((window as unknown as W).__app.storage.get('VControll') as Record<string, unknown>)[key], hip.advKey)).toEqual(expect.any(Number))
 
     // Automatic reconnection needs the key bound and flagged.
     await page.evaluate(async (key) => {

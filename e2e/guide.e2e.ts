@@ -1,18 +1,25 @@
 // The guided first start from "开始" to "完成" against a simulated hip device that the test drives by its
 // keys and by walking: each step unblocks only once the device did what the step asks.
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, type ExpectStatic } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, screenshot, signInByCode, topRoute, callServer, boundOnServer, type AppWindow } from './harness'
+import {
+  closeBrowser, openApp, phoneQuery, screenshot as shoot, signInByCode, topRoute, callServer, boundOnServer, type AppWindow, type PhoneKind,
+} from './harness'
 
 afterAll(closeBrowser)
 
-const SERIAL = '26122690'
-const KEY = Array.from(SERIAL, (c) => c.charCodeAt(0).toString(16)).join('')
+/** Each kind of phone walks the guide with a device of its own, for a new user of its own. */
+const WALKS: Array<[kind: PhoneKind, phone: string, serial: string]> = [
+  ['android', '13800138120', '26122690'],
+  ['ios', '13800238120', '26222690'],
+  ['harmonyos', '13800338120', '26322690'],
+]
 
 type Key = 'plus' | 'minus' | 'mode' | 'power'
 
+/** The user presses a key of the page's one device. */
 async function press(page: Page, key: Key, kind: 'single' | 'double' | 'long' = 'single'): Promise<void> {
-  await page.evaluate(([serial, key, kind]) => (window as unknown as AppWindow).__sim.device(serial).press(key as Key, kind as 'single'), [SERIAL, key, kind])
+  await page.evaluate(([key, kind]) => (window as unknown as AppWindow).__sim.devices.find((d) => d.inRange)!.press(key as Key, kind as 'single'), [key, kind])
 }
 
 const next = (page: Page) => page.locator('.guide__next')
@@ -24,16 +31,19 @@ async function serverUser(page: Page): Promise<Record<string, unknown>> {
 }
 
 /** Fills the bar of a walking step: ten reports with rising steps, a report a second. */
-async function walkTen(page: Page): Promise<void> {
+async function walkTenSteps(page: Page, expect: ExpectStatic): Promise<void> {
   for (let i = 0; i < 10; i++) await page.clock.runFor(1000)
   await expect.poll(() => blocked(page)).toBe(false)
 }
 
 
 describe('guided first start', () => {
-  it('walks a new user through body data, wearing, pairing and the six checked steps, then binds', async () => {
-    const page = await openApp()
-    const user = await signInByCode(page, '13800138120')
+  it.concurrent.for(WALKS)('on %s walks a new user through body data, wearing, pairing and the six checked steps, then binds', { timeout: 120000 }, async ([kind, phone, SERIAL], { expect }) => {
+    const KEY = Array.from(SERIAL, (c) => c.charCodeAt(0).toString(16)).join('')
+    const screenshot = (p: Page, name: string) => shoot(p, kind === 'android' ? name : `${name}-${kind}`)
+    const walkTen = (p: Page) => walkTenSteps(p, expect)
+    const page = await openApp(phoneQuery(kind))
+    const user = await signInByCode(page, phone)
     expect(user.tutorial).toBe('0')
     await page.clock.install()
     await page.evaluate((serial) => {
@@ -155,7 +165,7 @@ describe('guided first start', () => {
     await page.getByText('Tavo-H Pro').click()
     await expect.poll(() => topRoute(page)).toBe('pages/userCenter/device/adddevice')
     await page.context().close()
-  }, 120000)
+  })
 
   it('returns to the home tab when its device drops before the shutdown step', async () => {
     const page = await openApp()

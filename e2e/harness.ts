@@ -14,6 +14,15 @@ export type AppWindow = Window & {
 
 export const VIEWPORT = { width: 390, height: 844 }
 
+/** The kinds of simulated phone; the scenarios of the device link run once on each. */
+export const PHONE_KINDS = ['android', 'ios', 'harmonyos'] as const
+export type PhoneKind = (typeof PHONE_KINDS)[number]
+
+/** The address query that makes the simulated phone of this kind (the Android handset needs none). */
+export function phoneQuery(kind: PhoneKind): string {
+  return kind === 'android' ? '' : 'simPhone=' + kind
+}
+
 let browser: Browser | undefined
 
 export async function launch(): Promise<Browser> {
