@@ -10,5 +10,8 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Tests of a file that run concurrently: the screenshot sweep runs its six phones (two sizes of each
+    // kind) at once, each in a browser context of its own.
+    maxConcurrency: 6,
   },
 })

@@ -1,11 +1,16 @@
-// Every screen of the app as a phone user sees it, at a small and a large phone: each of the routes opened
-// with a signed-in user and a bound, connected hip and knee device, then checked for horizontal overflow,
-// texts that are raw catalogue keys, pictures that did not load and pinned controls under the home
-// indicator. A screenshot of each is saved under test-results/screens/<route with dashes>-<width>.png.
+// Every screen of the app as a phone user sees it, at a small and a large phone of each kind (the Android
+// handset, the iPhone, the HarmonyOS phone): each of the routes opened with a signed-in user and a bound,
+// connected hip and knee device, then checked for horizontal overflow, texts that are raw catalogue keys,
+// pictures that did not load and pinned controls under the home indicator. A screenshot of each is saved
+// under test-results/screens/<route with dashes>-<width>.png (-<kind> added for the iPhone and the HarmonyOS
+// phone).
 import { rmSync } from 'node:fs'
 import { afterAll, describe, it, type ExpectStatic } from 'vitest'
 import type { Page } from 'playwright-core'
-import { connectOnClock, baseUrl, boundOnServer, callServer, closeBrowser, launch, signInByCode, topRoute, type AppWindow } from './harness'
+import {
+  PHONE_KINDS, connectOnClock, baseUrl, boundOnServer, callServer, closeBrowser, launch, phoneQuery, signInByCode, topRoute,
+  type AppWindow, type PhoneKind,
+} from './harness'
 import { ROUTE_TABLE } from '../src/config/routes'
 
 afterAll(closeBrowser)
@@ -13,11 +18,18 @@ afterAll(closeBrowser)
 // Screenshots of an earlier run would stand beside this run's as if they were its own.
 rmSync('test-results/screens', { recursive: true, force: true })
 
-/** Two phones; the shell's own texts (tab labels, titles) follow the phone's language, so one of each. */
-const SIZES = [
-  { width: 375, height: 812, locale: 'zh-CN', phone: '13699260375', serials: ['26993751', '26993752'] },
-  { width: 430, height: 932, locale: 'en-US', phone: '13699260430', serials: ['26994301', '26994302'] },
-]
+/**
+ * Two phones of each kind; the shell's own texts (tab labels, titles) follow the phone's language, so one of
+ * each. Each phone has a user and devices of its own (the kind's digit in the number and the serials).
+ */
+const SIZES = PHONE_KINDS.flatMap((kind, k) => [
+  { kind, width: 375, height: 812, locale: 'zh-CN', phone: `1369926${k}375`, serials: [`${26 + k}993751`, `${26 + k}993752`] },
+  { kind, width: 430, height: 932, locale: 'en-US', phone: `1369926${k}430`, serials: [`${26 + k}994301`, `${26 + k}994302`] },
+])
+
+/** The screenshot's name: the route, the width and, off the Android handset, the kind. */
+const shotName = (route: string, size: { width: number; kind: PhoneKind }) =>
+  `${route.replace(/\//g, '-')}-${size.width}${size.kind === 'android' ? '' : '-' + size.kind}`
 
 interface Devices {
   hip: { serial: string; key: string }
@@ -76,7 +88,7 @@ async function phoneAt(expect: ExpectStatic, size: (typeof SIZES)[number]): Prom
     viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: size.locale,
   })
   const page = await context.newPage()
-  page.on('pageerror', (e) => console.error(`page error at ${size.width}:`, e.message))
+  page.on('pageerror', (e) => console.error(`page error at ${size.width} on ${size.kind}:`, e.message))
   const trace: Trace = { inflight: 0, failedImages: [] }
   page.on('request', () => trace.inflight++)
   page.on('requestfinished', (r) => {
@@ -92,8 +104,10 @@ async function phoneAt(expect: ExpectStatic, size: (typeof SIZES)[number]): Prom
   // The phone's home indicator: the bottom 34 px are the safe area that controls must keep clear of.
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0, bottom: SAFE_BOTTOM, left: 0, right: 0 } })
-  await page.goto(baseUrl() + '/')
+  const query = phoneQuery(size.kind)
+  await page.goto(baseUrl() + '/' + (query ? '?' + query : ''))
   await page.waitForFunction(() => Boolean((window as unknown as Partial<AppWindow>).__app))
+  expect(await page.evaluate(() => (window as unknown as AppWindow).__app.platform.system.getSystemInfo().platform)).toBe(size.kind)
   await page.clock.install()
   await signInByCode(page, size.phone)
   const [hipSerial, kneeSerial] = size.serials
@@ -109,7 +123,7 @@ async function phoneAt(expect: ExpectStatic, size: (typeof SIZES)[number]): Prom
     return { hip: { serial: hip.serial, key: hip.advKey, name: hip.name }, knee: { serial: knee.serial, key: knee.advKey, name: knee.name } }
   }, { hipSerial, kneeSerial })
   for (const [d, deviceType, deviceModel] of [[devices.hip, '1', '101'], [devices.knee, '2', '201']] as const) {
-    const reply = await callServer(page, '/tavoApplet/bindDevice', { deviceSn: d.serial, deviceMac: d.key, deviceName: d.name, deviceType, deviceModel, os: 'android' })
+    const reply = await callServer(page, '/tavoApplet/bindDevice', { deviceSn: d.serial, deviceMac: d.key, deviceName: d.name, deviceType, deviceModel, os: size.kind })
     expect(reply.status).toBe('20000')
   }
   const bound = await boundOnServer(page)
@@ -262,8 +276,8 @@ function inspect(page: Page): Promise<Findings> {
   }, SAFE_BOTTOM)
 }
 
-describe.concurrent('every screen at two phone sizes', () => {
-  it.for(SIZES)('draws all 45 routes within $width px, with their texts and pictures', { timeout: 120000 }, async (size, { expect }) => {
+describe.concurrent('every screen at two phone sizes of each kind', () => {
+  it.for(SIZES)('draws all 45 routes within $width px on $kind, with their texts and pictures', { timeout: 180000 }, async (size, { expect }) => {
     expect(new Set(ORDER).size).toBe(45)
     const { page, devices, trace } = await phoneAt(expect, size)
     const problems: Record<string, unknown> = {}
@@ -282,8 +296,8 @@ describe.concurrent('every screen at two phone sizes', () => {
       }
       if (route === 'pages/index/control/updating') await page.locator('.updating__progress').waitFor()
       const found = await inspect(page)
-      const name = route.replace(/\//g, '-')
-      await page.screenshot({ path: `test-results/screens/${name}-${size.width}.png` })
+      const name = shotName(route, size)
+      await page.screenshot({ path: `test-results/screens/${name}.png` })
       // What lies below the fold: the page's longest scrolling part, scrolled to its end.
       const body = page.locator(`.shell-page-body[data-route="${route}"]`)
       const scrolled = await body.evaluate((root) => {
@@ -296,10 +310,10 @@ describe.concurrent('every screen at two phone sizes', () => {
       if (scrolled >= 0) {
         // A list that loads more at its end shows what it loaded.
         await settle(expect, page, route, trace)
-        await page.screenshot({ path: `test-results/screens/${name}-${size.width}-end.png` })
+        await page.screenshot({ path: `test-results/screens/${name}-end.png` })
         await body.evaluate((root, i) => [root, ...root.querySelectorAll('*')][i].scrollTo(0, 0), scrolled)
       }
-      if (found.clippedTexts.length) console.warn(`${route} at ${size.width}: texts cut off:`, found.clippedTexts)
+      if (found.clippedTexts.length) console.warn(`${route} at ${size.width} on ${size.kind}: texts cut off:`, found.clippedTexts)
       const bad = {
         ...(found.scrollWidth > size.width ? { scrollWidth: found.scrollWidth } : {}),
         ...(found.overflowing.length ? { overflowing: found.overflowing } : {}),
