@@ -1,10 +1,11 @@
-// Starts the stand-in server (which serves the built app from dist/) on a free port with a fresh
-// database, and hands its address to the scenarios.
+// Starts the stand-in server (which serves the test build from dist-test/, or from DIST_DIR) on a free
+// port with a fresh database, and hands its address to the scenarios.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
+import { TEST_BUILD_DIR } from '../vite.config.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,7 +21,10 @@ export async function setup(project: TestProject): Promise<void> {
   server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // DEV_LAST_CODE lets the scenarios read the codes the stand-in would have sent by SMS or mail;
     // ADDRESS_LIMIT_SCALE, because every simulated phone of the run comes from the loopback address.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WS_PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'test', DEV_LAST_CODE: 'on', ADDRESS_LIMIT_SCALE: '100' },
+    env: {
+      ...process.env, PORT: '0', HOST: '127.0.0.1', WS_PORT: '0', DATA_DIR: dataDir, DIST_DIR: process.env.DIST_DIR || TEST_BUILD_DIR,
+      NODE_ENV: 'test', DEV_LAST_CODE: 'on', ADDRESS_LIMIT_SCALE: '100',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const baseUrl = await new Promise<string>((resolve, reject) => {
