@@ -274,7 +274,7 @@ describe('/dev/last-code', () => {
     ['development', {}],
     ['test', { NODE_ENV: 'test' }],
   ])('is off by default (%s)', async (_name, env) => {
-    await start(readServerConfig({ ...env, DATA_DIR: ':memory:', WS_PORT: 'off' }))
+    await start(readServerConfig({ ...env, DATA_DIR: ':memory:', WS_PORT: 'off', LOG_LEVEL: 'silent' }))
     expect((await call('/tavoApplet/sendMsgCode', { phone: PHONE, forgetPwd: 'false' })).status).toBe('20000')
     const res = await app.inject({ method: 'GET', url: `/dev/last-code?to=${PHONE}` })
     expect(res.statusCode).toBe(404)
