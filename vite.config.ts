@@ -187,6 +187,12 @@ function buildInfo(adapterSet: string): Plugin {
   }
 }
 
+/**
+ * Where a test build (`--mode test`, the build the end-to-end scenarios drive) goes: a folder of its own,
+ * so that a test run leaves `dist/`, which `npm start` serves, alone.
+ */
+export const TEST_BUILD_DIR = 'dist-test'
+
 export default defineConfig(({ mode }) => {
   const env = buildEnv(mode)
   return {
@@ -197,7 +203,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     define: defines(env),
     // Every browser of the target loads module preloads natively.
-    build: { target: 'es2022', manifest: true, chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
+    build: { outDir: mode === 'test' ? TEST_BUILD_DIR : 'dist', target: 'es2022', manifest: true, chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
     server: { port: 5173 },
   }
 })

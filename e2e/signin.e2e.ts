@@ -6,8 +6,8 @@ import { VIEWPORT, baseUrl, closeBrowser, launch, openApp, screenshot, topRoute,
 afterAll(closeBrowser)
 
 let serial = 0
-/** The number the code sign-in created, its password, and when its last code went out. */
-const known = { phone: '', password: 'first1pass', codeSentAt: 0 }
+/** The number the code sign-in created, and its password. */
+const known = { phone: '', password: 'first1pass' }
 /** A number no other scenario of this run uses. */
 function freshPhone(): string {
   serial += 1
@@ -21,9 +21,25 @@ async function lastCode(to: string): Promise<string> {
   return ((await res.json()) as { code: string }).code
 }
 
+/**
+ * Does what sends a code to `to`, and gives the code and its uuid once the page has taken the stand-in's
+ * answer (its loading indicator goes only then): a code typed before that would go without its uuid, and
+ * the newest code read before the answer may still be an earlier one.
+ */
+async function codeSentBy(page: Page, to: string, send: () => Promise<unknown>): Promise<{ code: string; uuid: string }> {
+  const answer = page.waitForResponse((r) => r.url().endsWith('/tavoApplet/sendMsgCode'))
+  await send()
+  const reply = (await (await answer).json()) as { status: string; data?: { uuid?: string } }
+  expect(reply.status).toBe('20000')
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  return { code: await lastCode(to), uuid: reply.data?.uuid ?? '' }
+}
 
-
-
+/** The stand-in sends one code per 30 s to a number: its codes so far count as sent 30 s earlier. */
+async function pastResendGap(to: string): Promise<void> {
+  const res = await fetch(`${baseUrl()}/dev/codes/age`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ to, ms: 30_000 }) })
+  expect(res.status).toBe(200)
+}
 
 /** Waits until a sheet has risen all the way (its slide-in is over). */
 async function sheetUp(sheet: ReturnType<Page['locator']>): Promise<void> {
@@ -129,13 +145,12 @@ describe('sign-in by SMS code', () => {
     await login.locator('.sign-in__phone-input').fill('')
     await login.locator('.sign-in__phone-input').pressSequentially(phone)
     expect(await action.getAttribute('class')).not.toContain('account-button--dim')
-    await action.click()
+    // The code page sends the code as it opens.
+    const { code } = await codeSentBy(page, phone, () => action.click())
+    expect(code).toMatch(/^\d{5}$/)
     await waitForRoute(page, 'pages/userCenter/login/reset/emailVerify')
     const verify = front(page)
     await expect.poll(() => verify.locator('.code-sign-in__sent').innerText()).toBe(`已发送验证码至 +86 ${phone}`)
-    await expect.poll(() => lastCode(phone).catch(() => '')).toMatch(/^\d{5}$/)
-    known.codeSentAt = Date.now()
-    const code = await lastCode(phone)
     await expect.poll(() => verify.locator('.code-sign-in__countdown').innerText()).toMatch(/^\d+s 后重新获取$/)
     await screenshot(page, 'signin-code-page')
 
@@ -176,8 +191,8 @@ describe('sign-in by SMS code', () => {
     await page.goto(baseUrl() + '/')
     await page.waitForFunction(() => Boolean((window as unknown as Partial<AppWindow>).__app))
     const phone = freshPhone()
-    await page.evaluate((p) => (window as unknown as AppWindow).__app.shell.push('/pages/userCenter/login/reset/emailVerify?phone=' + p), phone)
-    const sentAt = Date.now()
+    // The countdown starts again once the code is sent: the page's clock moves on from there.
+    const first = await codeSentBy(page, phone, () => page.evaluate((p) => (window as unknown as AppWindow).__app.shell.push('/pages/userCenter/login/reset/emailVerify?phone=' + p), phone))
     const verify = front(page)
     const label = verify.locator('.code-sign-in__countdown')
     await expect.poll(() => label.innerText()).toBe('30s 后重新获取')
@@ -190,15 +205,13 @@ describe('sign-in by SMS code', () => {
     await resend.waitFor({ state: 'visible' })
     expect(await label.count()).toBe(0)
     await screenshot(page, 'signin-code-resend')
-    const firstCode = await lastCode(phone)
 
-    // The stand-in sends one code per 30 s to a number: wait until that much real time has passed.
-    await expect.poll(() => Date.now() - sentAt, { timeout: 40_000, interval: 500 }).toBeGreaterThan(31_000)
-    await resend.click()
+    await pastResendGap(phone)
+    const second = await codeSentBy(page, phone, () => resend.click())
+    expect(second.uuid).not.toBe(first.uuid)
     await expect.poll(() => label.innerText().catch(() => '')).toBe('30s 后重新获取')
-    await expect.poll(() => lastCode(phone)).not.toBe(firstCode)
     await context.close()
-  }, 70_000)
+  })
 })
 
 /** Opens the app, agrees on the welcome page and opens the sign-in page in password mode. */
@@ -244,19 +257,17 @@ describe('password sign-in and reset', () => {
     await step1.locator('.phone-code-form__clear').click()
     expect(await phoneInput.inputValue()).toBe('')
 
-    // The stand-in sends one code per 30 s to a number: the code sign-in above sent the last one.
-    await expect.poll(() => Date.now() - known.codeSentAt, { timeout: 35_000, interval: 500 }).toBeGreaterThan(30_500)
+    // The code sign-in above sent the number's last code.
+    await pastResendGap(known.phone)
     await phoneInput.pressSequentially(known.phone)
     // The keyboard's "next" key moves on to the code field and copies nothing into it.
     await phoneInput.press('Enter')
     const codeInput = step1.locator('.phone-code-form__code-input')
     await expect.poll(() => codeInput.evaluate((el) => el === document.activeElement)).toBe(true)
     expect(await codeInput.inputValue()).toBe('')
-    await send.click()
-    await expect.poll(() => send.innerText()).toMatch(/^\d+s$/)
+    const { code } = await codeSentBy(page, known.phone, () => send.click())
+    expect(await send.innerText()).toMatch(/^\d+s$/)
     expect(await send.isDisabled()).toBe(true)
-    await expect.poll(() => lastCode(known.phone).catch(() => '')).toMatch(/^\d{5}$/)
-    const code = await lastCode(known.phone)
     await codeInput.fill(code.slice(0, 4))
     expect(await next.getAttribute('class')).toContain('account-button--dim')
     await next.click()
@@ -318,7 +329,7 @@ describe('password sign-in and reset', () => {
     await signInByPassword(last, known.phone, 'take3over')
     await expectToast(page, '账号或密码错误')
     await page.context().close()
-  }, 60_000)
+  })
 })
 
 /** Opens the app (with the query, e.g. the phone kind) and the registration page by its route. */
@@ -467,9 +478,7 @@ describe('WeChat sign-in and phone binding', () => {
     await phoneInput.fill('')
     await phoneInput.pressSequentially(phone)
     expect(await bind.locator('.phone-code-form__phone').getAttribute('class')).not.toContain('account-field--error')
-    await bind.locator('.phone-code-form__send').click()
-    await expect.poll(() => lastCode(phone).catch(() => '')).toMatch(/^\d{5}$/)
-    const code = await lastCode(phone)
+    const { code } = await codeSentBy(page, phone, () => bind.locator('.phone-code-form__send').click())
     await codeInput.pressSequentially(code.slice(0, 4))
     expect(await bind.locator('.phone-code-form__code').getAttribute('class')).toContain('account-field--error')
     expect(await submit.getAttribute('class')).toContain('account-button--dim')

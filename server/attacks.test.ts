@@ -274,17 +274,24 @@ describe('/dev/last-code', () => {
     ['development', {}],
     ['test', { NODE_ENV: 'test' }],
   ])('is off by default (%s)', async (_name, env) => {
-    await start(readServerConfig({ ...env, DATA_DIR: ':memory:', WS_PORT: 'off' }))
+    await start(readServerConfig({ ...env, DATA_DIR: ':memory:', WS_PORT: 'off', LOG_LEVEL: 'silent' }))
     expect((await call('/tavoApplet/sendMsgCode', { phone: PHONE, forgetPwd: 'false' })).status).toBe('20000')
     const res = await app.inject({ method: 'GET', url: `/dev/last-code?to=${PHONE}` })
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain(lastCode(PHONE))
+    expect((await app.inject({ method: 'POST', url: '/dev/codes/age', payload: { to: PHONE, ms: 30_000 } })).statusCode).toBe(404)
   })
 
-  it('answers when the test setting turns it on', async () => {
+  it('answers when the test setting turns it on; the codes sent to a number can be aged past the resend gap', async () => {
     await start(readServerConfig({ NODE_ENV: 'test', DATA_DIR: ':memory:', WS_PORT: 'off', DEV_LAST_CODE: 'on' }))
-    await call('/tavoApplet/sendMsgCode', { phone: PHONE, forgetPwd: 'false' })
+    const send = () => call('/tavoApplet/sendMsgCode', { phone: PHONE, forgetPwd: 'false' })
+    await send()
     expect((await app.inject({ method: 'GET', url: `/dev/last-code?to=${PHONE}` })).json()).toEqual({ code: lastCode(PHONE) })
+    expect((await send()).msg).toBe('验证码发送过于频繁，请30秒后再试')
+    const age = (payload: object) => app.inject({ method: 'POST', url: '/dev/codes/age', payload })
+    expect((await age({ to: PHONE, ms: -1 })).statusCode).toBe(400)
+    expect((await age({ to: PHONE, ms: 30_000 })).json()).toEqual({ aged: 1 })
+    expect((await send()).status).toBe('20000')
   })
 })
 

@@ -113,3 +113,11 @@ export function lastCode(db: Database, to: string): string | undefined {
     | undefined
   return row?.code
 }
+
+/**
+ * The codes sent to the number or address count as sent `ms` earlier, for their resend gap, rates and
+ * lifetime alike (development and tests only: a scenario moves past a gap without waiting for it).
+ */
+export function ageCodes(db: Database, to: string, ms: number): number {
+  return statement(db, 'UPDATE codes SET sent_at = sent_at - ?, expires_at = expires_at - ? WHERE to_addr = ?').run(ms, ms, to).changes
+}

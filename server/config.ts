@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_HTTP_PORT, websocketPortBeside } from '../src/config/ports'
 
 export type ServerMode = 'development' | 'test' | 'production'
 
@@ -18,7 +19,7 @@ export interface ServerConfig {
   encoderKey: string
   /** The SQLite database file, or ":memory:". */
   dbPath: string
-  /** The WebSocket endpoint's port: 0 for any free port, null for none. */
+  /** The WebSocket endpoint's port (by default beside `port`: 10101 beside 8080): 0 for any free port, null for none. */
   wsPort: number | null
   mode: ServerMode
   /** Files served under the server base ("/sorvaneback/..."). */
@@ -99,13 +100,14 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
   }
   const dataDir = env.DATA_DIR || 'data'
   const ws = env.WS_PORT
+  const port = portOf('PORT', env.PORT, DEFAULT_HTTP_PORT)
   const config: ServerConfig = {
-    port: portOf('PORT', env.PORT, 8080),
+    port,
     host: env.HOST || '127.0.0.1',
     signingKey: key('VITE_SIGNING_KEY'),
     encoderKey: key('VITE_ENCODER_KEY'),
     dbPath: dataDir === ':memory:' ? ':memory:' : resolve(projectRoot, dataDir, 'tavo.sqlite'),
-    wsPort: ws === 'off' ? null : portOf('WS_PORT', ws, 10101),
+    wsPort: ws === 'off' ? null : portOf('WS_PORT', ws, websocketPortBeside(port)),
     mode,
     filesDir: join(projectRoot, 'server', 'files'),
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : join(projectRoot, 'dist'),

@@ -1,10 +1,12 @@
 /**
  * Routes for end-to-end tests only, on when the test harness turns them on (with the code lookup): they
- * show what the stand-in stored of a user's feedback, and give a user notices of the test's choosing.
+ * show what the stand-in stored of a user's feedback, give a user notices of the test's choosing, and
+ * move the codes sent to a number or address back in time.
  */
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { localTimeText } from './routes/devices/common'
+import { ageCodes } from './codes'
 
 const userIdOf = (value: unknown): number | null => {
   const n = Number(value)
@@ -50,5 +52,14 @@ export function registerDevRoutes(app: FastifyInstance, db: Database): void {
     }
     setNotices(userId, notices, Date.now())
     return { ok: true, count: notices.length }
+  })
+
+  // The codes sent to `to` count as sent `ms` earlier: the next one may go out without the resend wait.
+  app.post<{ Body: { to?: unknown; ms?: unknown } }>('/dev/codes/age', async (req, reply) => {
+    const { to, ms } = req.body ?? {}
+    if (typeof to !== 'string' || to === '') return reply.code(400).send({ error: 'to must name a number or mail address' })
+    if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms <= 0) return reply.code(400).send({ error: 'ms must be a positive whole number' })
+    // Mail addresses are kept in lower case.
+    return { aged: ageCodes(db, to.includes('@') ? to.toLowerCase() : to, ms) }
   })
 }

@@ -1,6 +1,6 @@
 /**
- * The stand-in's log. In production one JSON line per entry; in development one short readable line per
- * entry ("12:00:01 INFO  POST /sorvaneback/tavoApplet/aboutUs 200 1.2 ms"), where verification codes and
+ * The stand-in's log. In production one JSON line per entry; in development and test one short readable
+ * line per entry ("12:00:01 INFO  POST /sorvaneback/tavoApplet/aboutUs 200 1.2 ms"), where verification codes and
  * the address stand out as marked lines of their own.
  */
 import type { FastifyServerOptions } from 'fastify'
@@ -37,6 +37,6 @@ export function logOptions(config: ServerConfig, stream?: LogStream): NonNullabl
     level: config.logLevel,
     // No process id and host name on every line.
     base: null,
-    stream: config.mode === 'development' ? readable(out) : out,
+    stream: config.mode === 'production' ? out : readable(out),
   } as NonNullable<FastifyServerOptions['logger']>
 }

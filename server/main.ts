@@ -6,7 +6,9 @@ import { warmDist } from './distFiles'
 import { startWebSocketEndpoint } from './ws'
 
 const config = readServerConfig()
-const app = await buildServer(config)
+// The process logs in every mode, the end-to-end harness's test mode too (a server that a test builds in
+// its own process logs nothing).
+const app = await buildServer(config, { logStream: process.stdout })
 await app.listen({ port: config.port, host: config.host })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port

@@ -241,7 +241,7 @@ describe('verification codes', () => {
   it('the code lookup route answers only outside production', async () => {
     await call('/tavoApplet/sendMsgCode', { phone: PHONE, forgetPwd: 'false' })
     expect((await app.inject({ url: `/dev/last-code?to=${PHONE}` })).json()).toEqual({ code: lastCode(PHONE) })
-    const production = await buildServer(readServerConfig({ NODE_ENV: 'production', DATA_DIR: ':memory:', VITE_SIGNING_KEY: 'PROD-KEYS', VITE_ENCODER_KEY: 'a'.repeat(64) }))
+    const production = await buildServer(readServerConfig({ NODE_ENV: 'production', DATA_DIR: ':memory:', VITE_SIGNING_KEY: 'PROD-KEYS', VITE_ENCODER_KEY: 'a'.repeat(64), LOG_LEVEL: 'silent' }))
     try {
       expect((await production.inject({ url: `/dev/last-code?to=${PHONE}` })).statusCode).toBe(404)
     } finally {

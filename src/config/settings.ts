@@ -5,6 +5,8 @@
  * without the two request keys (vite.config.ts).
  */
 
+import { DEFAULT_WEBSOCKET_PORT, websocketPortBeside } from './ports'
+
 export type AdapterSet = 'sim' | 'web'
 
 export interface Settings {
@@ -14,7 +16,7 @@ export interface Settings {
   signingKey: string
   /** The request encoder's key: 64 hex digits (AES-256). */
   encoderKey: string
-  /** The WebSocket client's default address ("ws://host:10101/ws"). */
+  /** The WebSocket client's default address: the server's host, the port beside its HTTP port ("ws://host:10101/ws"). */
   websocketUrl: string
   /** The avatar server of the English profile page. */
   avatarServerUrl: string
@@ -40,6 +42,13 @@ function origin(): string {
   return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://localhost:8080'
 }
 
+/** The WebSocket endpoint of the server at `serverBaseUrl`: its host, on the port beside its HTTP port. */
+function websocketUrlOf(serverBaseUrl: string, pageHost: string): string {
+  const server = URL.canParse(serverBaseUrl) ? new URL(serverBaseUrl) : undefined
+  const port = server?.port ? websocketPortBeside(Number(server.port)) : DEFAULT_WEBSOCKET_PORT
+  return `ws://${server?.hostname ?? pageHost}:${port}/ws`
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]
   return typeof value === 'string' && value !== '' ? value : fallback
@@ -50,11 +59,12 @@ export function readSettings(env: Env): Settings {
   const host = new URL(base).hostname
   const platform = text(env, 'VITE_PLATFORM', 'sim')
   if (platform !== 'sim' && platform !== 'web') throw new Error(`VITE_PLATFORM must be "sim" or "web", not "${platform}"`)
+  const serverBaseUrl = text(env, 'VITE_SERVER_BASE_URL', base + '/sorvaneback')
   return {
-    serverBaseUrl: text(env, 'VITE_SERVER_BASE_URL', base + '/sorvaneback'),
+    serverBaseUrl,
     signingKey: text(env, 'VITE_SIGNING_KEY', ''),
     encoderKey: text(env, 'VITE_ENCODER_KEY', ''),
-    websocketUrl: text(env, 'VITE_WEBSOCKET_URL', `ws://${host}:10101/ws`),
+    websocketUrl: text(env, 'VITE_WEBSOCKET_URL', websocketUrlOf(serverBaseUrl, host)),
     avatarServerUrl: text(env, 'VITE_AVATAR_SERVER_URL', base + '/sorvaneback'),
     websiteUrl: text(env, 'VITE_WEBSITE_URL', base + '/site/'),
     iosStoreUrl: text(env, 'VITE_IOS_STORE_URL', 'itms-apps://apps.apple.com/app/id0000000000'),

@@ -6,14 +6,17 @@ import { createLookup } from '../../app/lookupText'
 import { readSettings } from '../../config/settings'
 import { createSimPlatform } from '../../platform/sim'
 import { createHttp } from '../../utils/http'
+import { createFetchNetwork } from '../../platform/web/network'
+import { createTempFiles } from '../../platform/common/tempFiles'
 
 afterEach(() => document.body.replaceChildren())
 
 const { lookupText } = createLookup({ locale: 'zh-Hans', shellLocale: 'zh-Hans' })
 
-/** The form on a simulated phone whose server does not answer (nothing listens on port 9). */
+/** The form on a simulated phone whose server does not answer: its every connection is refused. */
 function mountForm(purpose: 'reset' | 'bind') {
-  const sim = createSimPlatform()
+  const refused = () => Promise.reject(new TypeError('fetch failed'))
+  const sim = createSimPlatform({ network: createFetchNetwork(createTempFiles(), { fetch: refused }) })
   const settings = readSettings({ ...import.meta.env, VITE_SERVER_BASE_URL: 'http://127.0.0.1:9/sorvaneback' })
   const http = createHttp({ platform: sim.platform, settings, locale: () => 'zh-Hans' })
   const wrapper = mount(PhoneCodeForm, {
