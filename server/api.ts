@@ -38,6 +38,7 @@ export interface FieldRule {
    * direction) or line-separating character.
    */
   visible?: boolean
+  /** A check the other bounds cannot say (a real calendar day …); not asked of an empty text. */
   test?: (value: string | number) => boolean
 }
 

@@ -168,7 +168,8 @@ function outOfBounds(name: string, rule: FieldRule, value: unknown): string | un
 
 /**
  * The request holding only the schema's fields, each of its kind and within its bounds (visible texts
- * trimmed); a null counts as not given. Refuses unknown fields, values of the wrong kind or out of bounds, and missing required fields.
+ * trimmed); a null counts as not given. Refuses unknown fields, values of the wrong kind or out of
+ * bounds, and missing required fields.
  */
 export function checkFields(req: Record<string, unknown>, spec: EndpointSpec): Record<string, unknown> {
   const clean: Record<string, unknown> = {}
