@@ -252,10 +252,12 @@ describe('password sign-in and reset', () => {
     const codeInput = step1.locator('.phone-code-form__code-input')
     await expect.poll(() => codeInput.evaluate((el) => el === document.activeElement)).toBe(true)
     expect(await codeInput.inputValue()).toBe('')
+    // The code sign-in's code is still the number's last one until the reset's request has been answered.
+    const signInCode = await lastCode(known.phone)
     await send.click()
     await expect.poll(() => send.innerText()).toMatch(/^\d+s$/)
     expect(await send.isDisabled()).toBe(true)
-    await expect.poll(() => lastCode(known.phone).catch(() => '')).toMatch(/^\d{5}$/)
+    await expect.poll(() => lastCode(known.phone)).not.toBe(signInCode)
     const code = await lastCode(known.phone)
     await codeInput.fill(code.slice(0, 4))
     expect(await next.getAttribute('class')).toContain('account-button--dim')
