@@ -23,7 +23,7 @@ async function bindOwnDevice(page: Page, serial: string): Promise<string> {
     const user = w.__app.storage.get('userData') as { userId: number }
     await http.fetchData({
       url: '/tavoApplet/bindDevice', method: 'POST', loading: true,
-      data: { userId: user.userId, deviceSn: serial, deviceName: device.name, deviceMac: device.advKey, deviceType: 101, deviceModel: 101, os: 'android' },
+      data: { userId: user.userId, deviceSn: serial, deviceName: device.name, deviceMac: device.advKey, deviceType: 1, deviceModel: 101, os: 'android' },
     })
     return device.advKey
   }, serial)

@@ -21,8 +21,10 @@ export type FieldType = 'string' | 'int' | 'number' | 'bool' | 'json' | 'code'
 
 /**
  * A field's kind with its bounds. `max` and `min` bound a text's length (string, code sent as text) or a
- * number's value (int, number); `pattern` must match a text; `oneOf` lists the only
- * values allowed. A text field without `max` takes at most DEFAULT_TEXT_MAX characters.
+ * number's value (int, number); `pattern` must match a text (a code sent as a number is matched as its
+ * digits); `oneOf` lists the only values allowed; `test` is a last check of a value that passed the rest.
+ * A text field without `max` takes at most DEFAULT_TEXT_MAX characters. Every text must be well-formed
+ * Unicode (no lone surrogate, which the database would store corrupted).
  */
 export interface FieldRule {
   type: FieldType
@@ -30,6 +32,14 @@ export interface FieldRule {
   max?: number
   pattern?: RegExp
   oneOf?: readonly (string | number | boolean)[]
+  /**
+   * A text that people read (a name): the handler gets it trimmed, and the trimmed text, which `min` and
+   * `max` bound, holds visible characters and inner blanks only: no control, format (zero-width,
+   * direction) or line-separating character.
+   */
+  visible?: boolean
+  /** A check the other bounds cannot say (a real calendar day …); not asked of an empty text. */
+  test?: (value: string | number) => boolean
 }
 
 /** Longest text a field takes when its rule names no `max`. */

@@ -302,7 +302,7 @@ describe('every field has its type, range and length', () => {
 
   function snapshot() {
     const all = (table: string) => app.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()
-    return ['users', 'bound_device', 'feedback', 'user_message', 'codes', 'wechat_pending'].map(all)
+    return ['users', 'bound_device', 'feedback', 'user_message', 'codes', 'wechat_grants'].map(all)
   }
 
   const device = { deviceSn: 'KXTAVOH1251300012', deviceName: 'TAVO-H', deviceMac: '4b5854415648', deviceType: '1', deviceModel: '101', os: 'Android' }

@@ -101,9 +101,9 @@ export function resetGrant(db: Database, args: { phone: string; uuid: string; co
   return given.length === kept.length && timingSafeEqual(given, kept) ? row.uuid : undefined
 }
 
-/** A grant sets one password only. */
-export function spendResetGrant(db: Database, uuid: string): void {
-  statement(db, 'UPDATE codes SET used = 2 WHERE uuid = ?').run(uuid)
+/** A grant sets one password only: false when it was spent already. */
+export function spendResetGrant(db: Database, uuid: string): boolean {
+  return statement(db, 'UPDATE codes SET used = 2 WHERE uuid = ? AND used = 1').run(uuid).changes === 1
 }
 
 /** The newest code sent to the number or address (development and tests only). */

@@ -56,11 +56,6 @@ CREATE TABLE IF NOT EXISTS pending_registrations (
   password_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS wechat_pending (
-  openid TEXT PRIMARY KEY,
-  unionid TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
 CREATE TABLE IF NOT EXISTS avatars (
   name TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

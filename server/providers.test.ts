@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { settings as appSettings } from '../src/config/settings'
 import { createSimSignIn, signIdentityToken, type TokenFault } from '../src/platform/sim/signIn'
-import { providerSettings, verifyIdentityToken, type ProviderSettings } from './providers'
+import { readProviderSettings, verifyIdentityToken, type ProviderSettings } from './providers'
 import { startStandIn, type StandIn } from './testServer'
 
 const NOW = Date.UTC(2025, 8, 22, 2, 0, 0)
-const settings = providerSettings('test')
+const settings = readProviderSettings({}, 'test')
 
 async function tokenWith(fault: TokenFault, provider: 'apple' | 'google' = 'apple'): Promise<string> {
   const sim = createSimSignIn({ now: () => NOW })
@@ -21,9 +21,10 @@ function withClaims(token: string, claims: Record<string, unknown>): string {
 
 describe('identity tokens of the Apple and Google sign-in', () => {
   it('gives the subject and e-mail address of a token the provider key signed for this app', async () => {
-    expect(await verifyIdentityToken(await tokenWith('none'), 'apple', settings, NOW)).toEqual({
+    expect(await verifyIdentityToken(await tokenWith('none'), 'apple', settings, NOW)).toMatchObject({
       openId: 'sim-apple-0001',
       email: 'apple.user@example.com',
+      expiresAt: NOW + 600_000,
     })
     expect(await verifyIdentityToken(await tokenWith('none', 'google'), 'google', settings, NOW + 599_000)).toMatchObject({ openId: 'sim-google-0001' })
   })
@@ -55,7 +56,7 @@ describe('identity tokens of the Apple and Google sign-in', () => {
   it('takes a token issued a little ahead of the clock, not one issued far ahead', async () => {
     const pkcs8 = Buffer.from(appSettings.simSignInKey, 'base64')
     const key = await crypto.subtle.importKey('pkcs8', pkcs8, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign'])
-    const at = (iat: number) => signIdentityToken({ iss: 'apple', aud: settings.audience, sub: 'a', iat, exp: iat + 600 }, key)
+    const at = (iat: number) => signIdentityToken({ iss: 'https://appleid.apple.com', aud: settings.audience, sub: 'a', iat, exp: iat + 600 }, key)
     const now = NOW / 1000
     await expect(verifyIdentityToken(await at(now + 30), 'apple', settings, NOW)).resolves.toMatchObject({ openId: 'a', email: '' })
     await expect(verifyIdentityToken(await at(now + 300), 'apple', settings, NOW)).rejects.toThrow('身份令牌无效')

@@ -135,29 +135,41 @@ const KIND_TEXT: Record<FieldType, string> = {
 }
 
 function ruleOf(spec: EndpointSpec, name: string): FieldRule | undefined {
-  if (name === 'language') return { type: 'string', max: 16 }
+  if (name === 'language') return { type: 'string', max: 16, visible: true }
   if (!Object.hasOwn(spec.fields, name)) return undefined
   const rule = spec.fields[name]
   return typeof rule === 'string' ? { type: rule } : rule
 }
 
+/** A lone surrogate: the text is not well-formed Unicode. */
+const LONE_SURROGATE = /\p{Cs}/u
+/** What a visible text may not hold: controls, format characters (zero-width, direction), line and paragraph separators. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
+
 /** Why the value breaks its rule's bounds, or undefined. */
 function outOfBounds(name: string, rule: FieldRule, value: unknown): string | undefined {
   if (rule.oneOf && !rule.oneOf.includes(value as string | number | boolean)) return `字段 ${name} 的取值无效`
   if (typeof value === 'string') {
+    if (LONE_SURROGATE.test(value)) return `字段 ${name} 含有无效字符`
+    if (rule.visible && INVISIBLE.test(value)) return `字段 ${name} 含有不可见字符`
     const max = rule.max ?? DEFAULT_TEXT_MAX
     if (value.length > max) return `字段 ${name} 不能超过${max}个字符`
     if (rule.min !== undefined && value.length < rule.min) return `字段 ${name} 不能少于${rule.min}个字符`
     if (rule.pattern && value !== '' && !rule.pattern.test(value)) return `字段 ${name} 的格式不正确`
-  } else if (typeof value === 'number' && (rule.type === 'int' || rule.type === 'number')) {
-    if ((rule.min !== undefined && value < rule.min) || (rule.max !== undefined && value > rule.max)) return `字段 ${name} 超出范围`
+  } else if (typeof value === 'number') {
+    if ((rule.type === 'int' || rule.type === 'number') && ((rule.min !== undefined && value < rule.min) || (rule.max !== undefined && value > rule.max))) {
+      return `字段 ${name} 超出范围`
+    }
+    if (rule.type === 'code' && rule.pattern && !rule.pattern.test(String(value))) return `字段 ${name} 的格式不正确`
   }
+  if (rule.test && value !== '' && !rule.test(value as string | number)) return `字段 ${name} 的取值无效`
   return undefined
 }
 
 /**
- * The request holding only the schema's fields, each of its kind and within its bounds; a null counts as
- * not given. Refuses unknown fields, values of the wrong kind or out of bounds, and missing required fields.
+ * The request holding only the schema's fields, each of its kind and within its bounds (visible texts
+ * trimmed); a null counts as not given. Refuses unknown fields, values of the wrong kind or out of
+ * bounds, and missing required fields.
  */
 export function checkFields(req: Record<string, unknown>, spec: EndpointSpec): Record<string, unknown> {
   const clean: Record<string, unknown> = {}
@@ -166,9 +178,10 @@ export function checkFields(req: Record<string, unknown>, spec: EndpointSpec): R
     const rule = ruleOf(spec, name)
     if (!rule) throw new RequestRefused(`不支持的字段: ${name.slice(0, 32)}`)
     if (!fits(rule.type, value)) throw new RequestRefused(`字段 ${name} 必须是${KIND_TEXT[rule.type]}`)
-    const broken = outOfBounds(name, rule, value)
+    const given = rule.visible && typeof value === 'string' ? value.trim() : value
+    const broken = outOfBounds(name, rule, given)
     if (broken) throw new RequestRefused(broken)
-    clean[name] = value
+    clean[name] = given
   }
   const required = new Set(spec.required ?? [])
   if (spec.user === true) required.add('userId')

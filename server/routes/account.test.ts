@@ -98,7 +98,7 @@ describe('a user\'s whole road through the real client', () => {
       expect(detail.data).toMatchObject({ userId, height: 176, nickName: '小明', tutorial: '1', token: again.data.token })
 
       const serial = 'TAVO-H24051001'
-      await post('/tavoApplet/bindDevice', { userId, deviceSn: serial, deviceName: 'Tavo-H Pro', deviceMac: '5441564f2d48', deviceType: 101, deviceModel: 101, os: 'android' })
+      await post('/tavoApplet/bindDevice', { userId, deviceSn: serial, deviceName: 'Tavo-H Pro', deviceMac: '5441564f2d48', deviceType: 1, deviceModel: 101, os: 'android' })
       const bound = await post('/tavoApplet/getAllBindDevice', { userId })
       expect(bound.data.datas).toMatchObject([{ deviceSn: serial, deviceMac: '5441564f2d48' }])
       const notices = await post('/tavoApplet/getUserNoticeList', { userId, lastRecordTime: '', limitNum: 10 })
@@ -320,15 +320,16 @@ describe('other ways in', () => {
   })
 
   it('WeChat: an unknown identity must bind a phone; only an identity the server handed out binds; then it signs in', async () => {
-    const first = await call('/tavoApplet/appletGetByCode', { code: 'sim-wechat-code-0001' })
+    const wechat = createSimSignIn({ now: () => clock })
+    const first = await call('/tavoApplet/appletGetByCode', { code: await wechat.wechatCode() })
     expect(first.data.sign).toBe(1)
-    const { openid, unionid } = first.data.datas
+    const { openid, unionid, bindGrant } = first.data.datas
     const sent = await call('/tavoApplet/sendMsgCode', { phone: PHONE, forgetPwd: 'false' })
-    const bind = (o: string) => call('/tavoApplet/appletBindTel', { openid: o, unionid, tel: PHONE, code: lastCode(PHONE), uuid: sent.data.uuid })
+    const bind = (o: string) => call('/tavoApplet/appletBindTel', { openid: o, unionid, bindGrant, tel: PHONE, code: lastCode(PHONE), uuid: sent.data.uuid })
     expect((await bind('o-made-up')).msg).toBe('微信授权已失效，请重新登录')
     const bound = await bind(openid)
     expect(bound.data).toMatchObject({ userName: PHONE, appletSign: '0' })
-    const next = await call('/tavoApplet/appletGetByCode', { code: 'sim-wechat-code-0002' })
+    const next = await call('/tavoApplet/appletGetByCode', { code: await wechat.wechatCode() })
     expect(next.data).toMatchObject({ sign: 0, datas: { userId: bound.data.userId, token: expect.any(String) } })
   })
 
@@ -340,9 +341,9 @@ describe('other ways in', () => {
     const provider = createSimSignIn({ now: () => clock })
     provider.appleIdentity = { ...provider.appleIdentity, openId: 'apple-1', email: 'a@example.com' }
     provider.googleIdentity = { ...provider.googleIdentity, openId: 'google-1', email: 'g@example.com' }
-    const { identityToken } = await (path.endsWith('appleLogin') ? provider.apple() : provider.google())
-    const one = await call(path, { ...req, identityToken })
-    const two = await call(path, { openId: req.openId, identityToken })
+    const token = async () => (await (path.endsWith('appleLogin') ? provider.apple() : provider.google())).identityToken
+    const one = await call(path, { ...req, identityToken: await token() })
+    const two = await call(path, { openId: req.openId, identityToken: await token() })
     expect(one.data).toMatchObject({ nickName: req.fullName, mail: req.mail })
     expect(two.data.userId).toBe(one.data.userId)
     expect(two.data.token).not.toBe(one.data.token)

@@ -3,14 +3,17 @@
  * and change, the user record, avatar, privacy switches, about text, app version, feedback and account
  * deletion. Every user record sent carries the session token issued at sign-in.
  */
-import { createHash, randomUUID } from 'node:crypto'
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { ok, type Api, type Ctx, type EndpointSpec, type FieldRule } from '../api'
 import { resetGrant, sendCode, spendResetGrant, useCode } from '../codes'
 import { statement } from '../db'
 import { FailureLimiter, WindowCounter, refuseWhileWaiting } from '../limits'
-import { providerSettings, verifyIdentityToken, type Provider } from '../providers'
+import { createTokenLedger, readProviderSettings, spendToken, verifyIdentityToken, type ProviderSettings } from '../providers'
 import { RequestRefused } from '../request'
+import { ownsDevice } from './devices/bound'
+import { DEVICE_SN } from './devices/common'
+import { CONTACT_EMAIL_PATTERN } from '../../src/features/feedback/form'
 import {
   endSessions,
   getUser,
@@ -49,6 +52,9 @@ const PROFILE_COLUMNS = {
 } as const
 type ProfileField = keyof typeof PROFILE_COLUMNS
 
+/** The longest nickname, however it is made. */
+const NICK_NAME_MAX = 30
+
 /** Field rules that several endpoints share. */
 const USER_ID: FieldRule = { type: 'int', min: 0 }
 const PHONE_FIELD: FieldRule = { type: 'string', max: 20 }
@@ -58,13 +64,29 @@ const CODE_UUID: FieldRule = { type: 'string', max: 36, pattern: /^[0-9a-f-]{36}
 const PASSWORD: FieldRule = { type: 'string', max: 64 }
 const MAIL_FIELD: FieldRule = { type: 'string', max: 254 }
 const PROVIDER_ID: FieldRule = { type: 'string', max: 255 }
-const FULL_NAME: FieldRule = { type: 'string', max: 64 }
+/** The provider's name of the person; empty when it gave none (the nickname then comes from the address). */
+const FULL_NAME: FieldRule = { type: 'string', max: 64, visible: true }
 const BODY_SIZE: FieldRule = { type: 'number', min: 1, max: 999 }
+/** The feedback's contact: a mobile number or an e-mail address, as the feedback page checks it. */
+const CONTACT: FieldRule = { type: 'string', max: 254, pattern: new RegExp(`${PHONE.source}|${CONTACT_EMAIL_PATTERN.source}`) }
+/** The day of a feedback's problem, as the page's date picker offers it: from 2020-01-01 to the end of next year. */
+const PROBLEM_DAY: FieldRule = {
+  type: 'string',
+  max: 10,
+  pattern: /^\d{4}-\d{2}-\d{2}$/,
+  test: (value) => {
+    const [y, m, d] = String(value).split('-').map(Number)
+    const day = new Date(Date.UTC(y, m - 1, d))
+    return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d && y >= 2020 && y <= new Date().getFullYear() + 1
+  },
+}
+/** The one-time grant of a WeChat phone binding, handed to the client that made the sign-in. */
+const BIND_GRANT: FieldRule = { type: 'string', max: 64, pattern: /^[A-Za-z0-9_-]+$/ }
 
 const PROFILE_SPEC: EndpointSpec = {
   fields: {
     userId: USER_ID,
-    nickName: { type: 'string', max: 30 },
+    nickName: { type: 'string', min: 1, max: NICK_NAME_MAX, visible: true },
     sex: 'int',
     // A `codeNo` of the area list (checked against it below), sent as the list gave it.
     area: { type: 'code', min: 1, max: 4, pattern: /^\d{1,4}$/ },
@@ -82,6 +104,8 @@ const ACCOUNT_FAILURES = { free: 5, delayMs: 1000, maxDelayMs: 15 * 60_000, forg
 const ADDRESS_FAILURES = { free: 20, delayMs: 1000, maxDelayMs: 15 * 60_000, forgetMs: 3600_000 }
 /** Answers of the reset's code request, which tell a registered number from others, per client address an hour. */
 const RESET_ANSWERS_PER_HOUR = 10
+/** The same for the registration's code request, which tells a registered mail address from others. */
+const MAIL_ANSWERS_PER_HOUR = 10
 
 function text(req: Record<string, unknown>, name: string): string {
   const value = req[name]
@@ -156,6 +180,12 @@ function userOfPhone(db: Database, phone: string, now: number): number {
   return userBy(db, 'user_name', phone)?.id ?? createUser(db, { userName: phone, nickName: phoneNickName(phone) }, now)
 }
 
+/** A nickname made from a longer text: at most NICK_NAME_MAX characters, never half of a surrogate pair. */
+function nickNameOf(text: string): string {
+  const cut = text.slice(0, NICK_NAME_MAX)
+  return (/[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut).trim()
+}
+
 /** A provider's mail address for a new account, unless another account already holds it. */
 function freeMail(db: Database, mail: string): string | undefined {
   const m = mail.trim().toLowerCase()
@@ -165,33 +195,35 @@ function freeMail(db: Database, mail: string): string | undefined {
 /** A provider's identity token: a JWT, longer than a plain text field. */
 const IDENTITY_TOKEN = { type: 'string', max: 4096 } as const
 
-/** The account of a provider identity: `openId` and the mail address come from the verified token only. */
-async function providerSignIn(ctx: Ctx, provider: Provider) {
+/**
+ * The account of a provider identity: `openId` and the mail address come from the verified token only,
+ * and the token is spent in the same step as the sign-in.
+ */
+async function providerSignIn(ctx: Ctx, provider: 'apple' | 'google', settings: ProviderSettings) {
   const { db, req } = ctx
-  const now = ctx.now()
-  const identity = await verifyIdentityToken(text(req, 'identityToken'), provider, providerSettings(ctx.config.mode), now)
+  const identity = await verifyIdentityToken(text(req, 'identityToken'), provider, settings, ctx.now())
   if (text(req, 'openId') !== identity.openId) throw new RequestRefused('身份令牌与账号不符', '40100')
+  const now = ctx.now()
   const openId = identity.openId
   const column = provider === 'apple' ? 'apple_open_id' : 'google_open_id'
   return db.transaction(() => {
+    spendToken(db, identity, now)
     const known = userBy(db, column, openId)
     if (known) return signIn(db, known.id, now)
     const mail = identity.email ? freeMail(db, identity.email) : undefined
-    const nickName = text(req, 'fullName').trim() || mail?.split('@')[0] || '用户'
+    const nickName = nickNameOf(text(req, 'fullName')) || nickNameOf(mail?.split('@')[0] ?? '') || '用户'
     const id = createUser(db, { mail, nickName, [column === 'apple_open_id' ? 'appleOpenId' : 'googleOpenId']: openId }, now)
     return signIn(db, id, now)
   })()
 }
 
-/**
- * The stand-in has no WeChat to trade codes with: a code "<who>-<serial>" stands for the WeChat user
- * <who> (the one-time serial dropped), so that the same simulated phone signs in as the same user.
- */
-function wechatIdentity(code: string): { openid: string; unionid: string } {
-  const who = code.replace(/-\d+$/, '')
-  const h = (label: string) => createHash('sha256').update(label + who).digest('hex').slice(0, 27)
+/** The WeChat identity of a simulated WeChat user (the subject of a verified code), the same for every code of that user. */
+function wechatIdentity(user: string): { openid: string; unionid: string } {
+  const h = (label: string) => createHash('sha256').update(label + user).digest('hex').slice(0, 27)
   return { openid: 'o' + h('openid:'), unionid: 'u' + h('unionid:') }
 }
+
+const digest = (text: string) => createHash('sha256').update(text).digest('hex')
 
 function versionParts(version: string): number[] {
   const m = /^V?(\d+(?:\.\d+)*)$/i.exec(version.trim())
@@ -209,11 +241,8 @@ function isOlder(a: number[], b: number[]): boolean {
 
 function checkProfileValue(db: Database, field: ProfileField, value: unknown): string | number {
   switch (field) {
-    case 'nickName': {
-      const name = String(value)
-      if (name.length > 30) throw new RequestRefused('昵称不能超过30个字符')
-      return name
-    }
+    case 'nickName':
+      return String(value)
     case 'sex':
       if (value !== 0 && value !== 1) throw new RequestRefused('性别必须是0或1')
       return value
@@ -270,6 +299,16 @@ export function registerAccountRoutes(api: Api): void {
   const scale = api.config.addressLimitScale
   const addressFailures = new FailureLimiter({ ...ADDRESS_FAILURES, free: ADDRESS_FAILURES.free * scale })
   const resetAnswers = new WindowCounter(RESET_ANSWERS_PER_HOUR * scale, 3600_000)
+  const mailAnswers = new WindowCounter(MAIL_ANSWERS_PER_HOUR * scale, 3600_000)
+  // Read once at start: a production server with the simulated providers' test key stops here.
+  const providers = readProviderSettings(process.env, api.config.mode)
+  createTokenLedger(db)
+  // The grants replaced the identities an older build kept pending, without a grant, by their openid.
+  db.exec(`DROP TABLE IF EXISTS wechat_pending;
+    CREATE TABLE IF NOT EXISTS wechat_grants (
+      grant_hash TEXT PRIMARY KEY, openid TEXT NOT NULL, unionid TEXT NOT NULL, expires_at INTEGER NOT NULL);`)
+  // Codes go to the log only outside production: a production log is no place for a secret.
+  const codeLog = (ctx: Ctx) => (ctx.config.mode === 'production' ? () => {} : ctx.log.info)
 
   api.post('/tavoApplet/sendMsgCode', {
     fields: { phone: PHONE_FIELD, forgetPwd: { type: 'string', oneOf: ['true', 'false', ''] } },
@@ -283,7 +322,7 @@ export function registerAccountRoutes(api: Api): void {
       if (!resetAnswers.take(ctx.ip, ctx.now())) throw new RequestRefused('验证码发送过于频繁，请稍后再试', '42900')
       if (!userBy(db, 'user_name', phone)) throw new RequestRefused('该手机号未注册')
     }
-    const uuid = sendCode(db, { channel: 'sms', to: phone, purpose: forgetPwd === 'true' ? 'reset' : 'login', now: ctx.now(), log: ctx.log.info, ip: ctx.ip, scale })
+    const uuid = sendCode(db, { channel: 'sms', to: phone, purpose: forgetPwd === 'true' ? 'reset' : 'login', now: ctx.now(), log: codeLog(ctx), ip: ctx.ip, scale })
     return ok({ uuid }, '验证码已发送')
   })
 
@@ -344,7 +383,8 @@ export function registerAccountRoutes(api: Api): void {
     if (await passwordMatches(password, user.password_salt, user.password_hash)) throw new RequestRefused('新密码不能与旧密码相同')
     const hashed = await hashPassword(password)
     db.transaction(() => {
-      if (grant) spendResetGrant(db, grant)
+      // Checked and spent in one step with the write: of two updates racing with one grant, one is refused.
+      if (grant && !spendResetGrant(db, grant)) throw new RequestRefused('请先验证手机号', '40300')
       statement(db, 'UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(hashed.salt, hashed.hash, user.id)
       endSessions(db, user.id)
     })()
@@ -355,11 +395,13 @@ export function registerAccountRoutes(api: Api): void {
     const mail = mailOf(ctx.req)
     const password = text(ctx.req, 'password')
     checkPasswordRule(password)
+    // The answer tells whether the address is registered: a client address gets only so many of them.
+    if (!mailAnswers.take(ctx.ip, ctx.now())) throw new RequestRefused('验证码发送过于频繁，请稍后再试', '42900')
     if (userBy(db, 'mail', mail)) throw new RequestRefused('该邮箱已注册')
     const hashed = await hashPassword(password)
     const now = ctx.now()
     db.transaction(() => {
-      sendCode(db, { channel: 'mail', to: mail, purpose: 'register', now, log: ctx.log.info, ip: ctx.ip, scale })
+      sendCode(db, { channel: 'mail', to: mail, purpose: 'register', now, log: codeLog(ctx), ip: ctx.ip, scale })
       statement(db,
         `INSERT INTO pending_registrations (mail, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (mail) DO UPDATE SET password_salt = excluded.password_salt, password_hash = excluded.password_hash, created_at = excluded.created_at`,
@@ -381,7 +423,7 @@ export function registerAccountRoutes(api: Api): void {
     if (userBy(db, 'mail', mail)) throw new RequestRefused('该邮箱已注册')
     useCode(db, { to: mail, purpose: 'register', code: text(ctx.req, 'code'), now })
     return db.transaction(() => {
-      const id = createUser(db, { mail, nickName: mail.split('@')[0], password: { salt: pending.password_salt, hash: pending.password_hash } }, now)
+      const id = createUser(db, { mail, nickName: nickNameOf(mail.split('@')[0]), password: { salt: pending.password_salt, hash: pending.password_hash } }, now)
       statement(db, 'DELETE FROM pending_registrations WHERE mail = ?').run(mail)
       return ok(signIn(db, id, now), '注册成功')
     })()
@@ -390,7 +432,7 @@ export function registerAccountRoutes(api: Api): void {
   api.post(
     '/tavoApplet/appleLogin',
     { fields: { openId: PROVIDER_ID, mail: MAIL_FIELD, fullName: FULL_NAME, identityToken: IDENTITY_TOKEN }, required: ['openId', 'identityToken'] },
-    async (ctx) => ok(await providerSignIn(ctx, 'apple'), '登录成功'),
+    async (ctx) => ok(await providerSignIn(ctx, 'apple', providers), '登录成功'),
   )
 
   api.post(
@@ -399,36 +441,43 @@ export function registerAccountRoutes(api: Api): void {
       fields: { openId: PROVIDER_ID, mail: MAIL_FIELD, fullName: FULL_NAME, unionid: PROVIDER_ID, os: { type: 'string', max: 32 }, identityToken: IDENTITY_TOKEN },
       required: ['openId', 'identityToken'],
     },
-    async (ctx) => ok(await providerSignIn(ctx, 'google'), '登录成功'),
+    async (ctx) => ok(await providerSignIn(ctx, 'google', providers), '登录成功'),
   )
 
-  api.post('/tavoApplet/appletGetByCode', { fields: { code: { type: 'string', max: 128 } }, required: ['code'] }, (ctx) => {
-    const identity = wechatIdentity(text(ctx.req, 'code'))
+  // The code is one the simulated WeChat signed for one of its users, used once; an identity without an
+  // account gets a one-time grant beside its ids, which only this client holds, to bind a phone with.
+  api.post('/tavoApplet/appletGetByCode', { fields: { code: IDENTITY_TOKEN }, required: ['code'] }, async (ctx) => {
+    const verified = await verifyIdentityToken(text(ctx.req, 'code'), 'wechat', providers, ctx.now())
     const now = ctx.now()
-    const linked = userBy(db, 'wechat_openid', identity.openid)
-    if (linked) return ok({ sign: 0, datas: signIn(db, linked.id, now) }, '登录成功')
-    // Only an identity handed out here may be bound afterwards, so that no caller binds a made-up one.
-    statement(db,
-      `INSERT INTO wechat_pending (openid, unionid, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT (openid) DO UPDATE SET unionid = excluded.unionid, expires_at = excluded.expires_at`,
-    ).run(identity.openid, identity.unionid, now + WECHAT_BIND_MS)
-    return ok({ sign: 1, datas: identity }, '请绑定手机号')
+    const identity = wechatIdentity(verified.openId)
+    return db.transaction(() => {
+      spendToken(db, verified, now)
+      const linked = userBy(db, 'wechat_openid', identity.openid)
+      if (linked) return ok({ sign: 0, datas: signIn(db, linked.id, now) }, '登录成功')
+      const bindGrant = randomBytes(24).toString('base64url')
+      statement(db, 'DELETE FROM wechat_grants WHERE expires_at < ?').run(now)
+      statement(db, 'INSERT INTO wechat_grants (grant_hash, openid, unionid, expires_at) VALUES (?, ?, ?, ?)')
+        .run(digest(bindGrant), identity.openid, identity.unionid, now + WECHAT_BIND_MS)
+      return ok({ sign: 1, datas: { ...identity, bindGrant } }, '请绑定手机号')
+    })()
   })
 
   api.post(
     '/tavoApplet/appletBindTel',
     {
-      fields: { openid: PROVIDER_ID, unionid: PROVIDER_ID, tel: PHONE_FIELD, code: SMS_CODE, uuid: CODE_UUID },
+      fields: { openid: PROVIDER_ID, unionid: PROVIDER_ID, tel: PHONE_FIELD, code: SMS_CODE, uuid: CODE_UUID, bindGrant: BIND_GRANT },
       required: ['openid', 'tel', 'code'],
     },
     (ctx) => {
       const phone = phoneOf(ctx.req, 'tel')
       const openid = text(ctx.req, 'openid')
       const now = ctx.now()
-      const pending = statement(db, 'SELECT unionid, expires_at FROM wechat_pending WHERE openid = ?').get(openid) as
-        | { unionid: string; expires_at: number }
+      const pending = statement(db, 'SELECT openid, unionid, expires_at FROM wechat_grants WHERE grant_hash = ?').get(digest(text(ctx.req, 'bindGrant'))) as
+        | { openid: string; unionid: string; expires_at: number }
         | undefined
-      if (!pending || pending.expires_at < now || pending.unionid !== text(ctx.req, 'unionid')) throw new RequestRefused('微信授权已失效，请重新登录')
+      if (!pending || pending.expires_at < now || pending.openid !== openid || pending.unionid !== text(ctx.req, 'unionid')) {
+        throw new RequestRefused('微信授权已失效，请重新登录')
+      }
       if (userBy(db, 'wechat_openid', openid)) throw new RequestRefused('该微信已绑定其他账号')
       const user = userBy(db, 'user_name', phone)
       if (user?.wechat_openid) throw new RequestRefused('该手机号已绑定其他微信')
@@ -436,7 +485,7 @@ export function registerAccountRoutes(api: Api): void {
       return db.transaction(() => {
         const id = user?.id ?? createUser(db, { userName: phone, nickName: phoneNickName(phone) }, now)
         statement(db, 'UPDATE users SET wechat_openid = ?, wechat_unionid = ? WHERE id = ?').run(openid, pending.unionid, id)
-        statement(db, 'DELETE FROM wechat_pending WHERE openid = ?').run(openid)
+        statement(db, 'DELETE FROM wechat_grants WHERE openid = ?').run(openid)
         return ok(signIn(db, id, now), '绑定成功')
       })()
     },
@@ -471,9 +520,10 @@ export function registerAccountRoutes(api: Api): void {
         userId: USER_ID,
         feedbackContent: { type: 'string', max: 300 },
         feedbackType: { type: 'int', oneOf: [0, 1, 2, 3] },
-        deviceSn: { type: 'string', max: 32 },
-        tel: { type: 'string', max: 254 },
-        biztime: { type: 'string', max: 10, pattern: /^\d{4}-\d{2}-\d{2}$/ },
+        // Empty (the feedback page sends no serial) or one of the user's devices.
+        deviceSn: DEVICE_SN,
+        tel: CONTACT,
+        biztime: PROBLEM_DAY,
       },
       required: ['feedbackContent', 'tel'],
       user: true,
@@ -491,7 +541,8 @@ export function registerAccountRoutes(api: Api): void {
       const type = req.feedbackType ?? 3
       if (type !== 0 && type !== 1 && type !== 2 && type !== 3) throw new RequestRefused('feedbackType 必须是0到3')
       const biztime = text(req, 'biztime')
-      if (biztime !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(biztime)) throw new RequestRefused('biztime 必须是 YYYY-MM-DD')
+      const deviceSn = text(req, 'deviceSn')
+      if (deviceSn !== '' && !ownsDevice(db, ctx.userId!, deviceSn)) throw new RequestRefused('该设备未绑定到当前账号')
       db.transaction(() => {
         // HarmonyOS sends one upload per picture, all with the same signed form: they make one feedback.
         const existing = statement(db, 'SELECT id FROM feedback WHERE user_id = ? AND submission = ?').get(ctx.userId, ctx.signature) as
@@ -502,7 +553,7 @@ export function registerAccountRoutes(api: Api): void {
           id = Number(statement(db,
             `INSERT INTO feedback (user_id, submission, content, type, device_sn, tel, biztime, language, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(ctx.userId, ctx.signature, content, type, text(req, 'deviceSn'), text(req, 'tel'), biztime, text(req, 'language') || null, ctx.now())
+          ).run(ctx.userId, ctx.signature, content, type, deviceSn, text(req, 'tel'), biztime, text(req, 'language') || null, ctx.now())
             .lastInsertRowid)
         }
         const count = (statement(db, 'SELECT COUNT(*) AS n FROM feedback_files WHERE feedback_id = ?').get(id) as { n: number }).n

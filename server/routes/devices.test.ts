@@ -136,12 +136,14 @@ describe('bound devices', () => {
     ])
   })
 
-  it('an empty nickname is stored as such', async () => {
+  it('an empty or blank nickname is refused and the name kept', async () => {
     const send = userCalls(newUser('13800000001'))
     await send('/tavoApplet/bindDevice', device(1))
     await send('/tavoApplet/updateDeviceNickName', { deviceNickName: '左腿', deviceSn: device(1).deviceSn })
-    expect((await send('/tavoApplet/updateDeviceNickName', { deviceNickName: '', deviceSn: device(1).deviceSn })).status).toBe('20000')
-    expect((await send('/tavoApplet/getAllBindDevice')).data.datas[0].deviceNickname).toBe('')
+    for (const deviceNickName of ['', '  ']) {
+      expect((await send('/tavoApplet/updateDeviceNickName', { deviceNickName, deviceSn: device(1).deviceSn })).status).not.toBe('20000')
+    }
+    expect((await send('/tavoApplet/getAllBindDevice')).data.datas[0].deviceNickname).toBe('左腿')
   })
 
   it("leaves another user's device alone", async () => {

@@ -1,13 +1,15 @@
 /**
  * Devices bound to users. A device (its serial `deviceSn`, and its BLE key `deviceMac`, both taken from
- * the same advertisement) belongs to at most one user at a time.
+ * the same advertisement) belongs to at most one user at a time. Keys compare without case: they are kept
+ * in lower case, as the app writes and reads them.
  */
 import type { Database } from 'better-sqlite3'
 import type { Api } from '../../api'
 import { fail, ok } from '../../api'
 import { statement } from '../../db'
 import { WindowCounter } from '../../limits'
-import { BLE_KEY, DEVICE_SN, USER_ID, localTimeText, text, userOf } from './common'
+import { DEVICE_MODEL_IDS, DEVICE_TYPE_IDS } from './catalogue'
+import { BLE_KEY, DEVICE_NAME, DEVICE_NICKNAME, DEVICE_SN, USER_ID, localTimeText, text, userOf } from './common'
 
 /**
  * A device's frames carry no proof of holding it, so a serial is bound by whoever sends it first; these
@@ -75,7 +77,8 @@ export function registerBoundDevices(api: Api): void {
     os TEXT NOT NULL DEFAULT '',
     bind_time TEXT NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS bound_device_user ON bound_device (user_id, device_id);`)
+  CREATE INDEX IF NOT EXISTS bound_device_user ON bound_device (user_id, device_id);
+  UPDATE OR IGNORE bound_device SET device_mac = lower(device_mac) WHERE device_mac <> lower(device_mac);`)
 
   const listOf = db.prepare('SELECT * FROM bound_device WHERE user_id = ? ORDER BY device_id')
   api.post('/tavoApplet/getAllBindDevice', { fields: { userId: USER_ID }, user: true }, (ctx) =>
@@ -103,8 +106,9 @@ export function registerBoundDevices(api: Api): void {
   const recentBinds = new WindowCounter(BINDS_PER_HOUR, 3600_000)
   api.post('/tavoApplet/bindDevice', {
     fields: {
-      userId: USER_ID, deviceSn: DEVICE_SN, deviceName: { type: 'string', max: 64 }, deviceMac: BLE_KEY,
-      deviceType: { type: 'code', max: 16 }, deviceModel: { type: 'code', max: 16 }, os: { type: 'string', max: 32 },
+      userId: USER_ID, deviceSn: DEVICE_SN, deviceName: DEVICE_NAME, deviceMac: BLE_KEY,
+      deviceType: { type: 'code', oneOf: DEVICE_TYPE_IDS }, deviceModel: { type: 'code', oneOf: DEVICE_MODEL_IDS },
+      os: { type: 'string', max: 32, visible: true },
     },
     required: ['deviceSn', 'deviceMac'],
     user: true,
@@ -116,7 +120,7 @@ export function registerBoundDevices(api: Api): void {
     const row = bind({
       userId: userOf(ctx),
       sn: text(ctx, 'deviceSn'),
-      mac: text(ctx, 'deviceMac'),
+      mac: text(ctx, 'deviceMac').toLowerCase(),
       name: text(ctx, 'deviceName'),
       type: text(ctx, 'deviceType'),
       model: text(ctx, 'deviceModel'),
@@ -134,9 +138,9 @@ export function registerBoundDevices(api: Api): void {
     : fail('该设备未绑定到当前账号'))
 
   const rename = db.prepare('UPDATE bound_device SET device_nickname = ? WHERE user_id = ? AND device_sn = ?')
-  // An empty name is allowed: the app then shows the advertised name again.
+  // A nickname holds a visible character at least: the set-up page keeps the old one when its field is left blank.
   api.post('/tavoApplet/updateDeviceNickName', {
-    fields: { userId: USER_ID, deviceNickName: { type: 'string', max: 30 }, deviceSn: DEVICE_SN }, required: ['deviceSn'], user: true,
+    fields: { userId: USER_ID, deviceNickName: DEVICE_NICKNAME, deviceSn: DEVICE_SN }, required: ['deviceSn'], user: true,
   }, (ctx) => rename.run(text(ctx, 'deviceNickName'), userOf(ctx), text(ctx, 'deviceSn')).changes > 0
     ? ok(undefined, '修改成功')
     : fail('该设备未绑定到当前账号'))

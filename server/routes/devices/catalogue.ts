@@ -11,6 +11,11 @@ const DEVICE_TYPES = [
   { typeId: 2, typeName: '膝关节外骨骼', models: [{ modelId: 201, modelName: 'Tavo-K1' }, { modelId: 202, modelName: 'Tavo-K' }] },
 ]
 
+/** A catalogue id as a binding sends it: a number, the page query's text of it, or empty when the page had no query. */
+const asSent = (ids: number[]): Array<number | string> => [...ids, ...ids.map(String), '']
+export const DEVICE_TYPE_IDS = asSent(DEVICE_TYPES.map((t) => t.typeId))
+export const DEVICE_MODEL_IDS = asSent(DEVICE_TYPES.flatMap((t) => t.models.map((m) => m.modelId)))
+
 /** Countries and regions with their ISO 3166 numeric codes as text; the user record's `area` holds one. */
 const AREAS: Array<[string, string, string]> = [
   ['156', 'China', '中国'], ['344', 'Hong Kong, China', '中国香港'], ['446', 'Macao, China', '中国澳门'],

@@ -2,10 +2,13 @@
 import type { Ctx, FieldRule } from '../../api'
 
 export const USER_ID: FieldRule = { type: 'int', min: 0 }
-/** A serial: the advertisement bytes read as one character each (printable ASCII). */
-export const DEVICE_SN: FieldRule = { type: 'string', max: 31, pattern: /^[\x21-\x7e]+$/ }
-/** A BLE key: the advertisement bytes as two hex digits each. */
-export const BLE_KEY: FieldRule = { type: 'string', max: 62, pattern: /^(?:[0-9a-fA-F]{2})+$/ }
+/** A serial: the advertisement bytes read as one character each, 2 to 31 letters, digits, ".", "_" or "-". */
+export const DEVICE_SN: FieldRule = { type: 'string', max: 31, pattern: /^[A-Za-z0-9][A-Za-z0-9._-]+$/ }
+/** A BLE key: the advertisement bytes as two hex digits each (lower case from the app), 2 to 31 bytes of printable ASCII. */
+export const BLE_KEY: FieldRule = { type: 'string', max: 62, pattern: /^(?:2[1-9a-fA-F]|[3-6][0-9a-fA-F]|7[0-9a-eA-E]){2,31}$/ }
+/** A device's name (advertised, or "未知设备") and the nickname its owner gives it. */
+export const DEVICE_NAME: FieldRule = { type: 'string', min: 1, max: 64, visible: true }
+export const DEVICE_NICKNAME: FieldRule = { type: 'string', min: 1, max: 30, visible: true }
 
 /** The signed-in user of a user-scoped request (the core has checked the token before the handler runs). */
 export function userOf(ctx: Ctx): number {

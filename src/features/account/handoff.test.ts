@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createStorage } from '../../platform/common/storage'
-import { handOverRegistration, handOverResetProof, takeRegistrationPassword, takeResetProof } from './handoff'
+import { handOverRegistration, handOverResetProof, handOverWechatGrant, takeRegistrationPassword, takeResetProof, takeWechatGrant } from './handoff'
 import { completeRegistration, completeSignIn } from './signInSuccess'
 
 describe('hand-over between pages', () => {
@@ -18,6 +18,15 @@ describe('hand-over between pages', () => {
     handOverRegistration('a@example.com', 'A1&b2%c3')
     expect(takeRegistrationPassword('a@example.com')).toBe('A1&b2%c3')
     expect(takeRegistrationPassword('a@example.com')).toBe('')
+  })
+
+  it('gives a WeChat grant once, and only for its identity; a later hand-over replaces an earlier one', () => {
+    handOverWechatGrant('o-1', 'grant-1')
+    expect(takeWechatGrant('o-2')).toBe('')
+    handOverWechatGrant('o-1', 'grant-1')
+    handOverWechatGrant('o-1', 'grant-2')
+    expect(takeWechatGrant('o-1')).toBe('grant-2')
+    expect(takeWechatGrant('o-1')).toBe('')
   })
 })
 

@@ -101,7 +101,8 @@ describe('device set-up page against the stand-in', () => {
     const phone = standIn.phone()
     phone.storage.set('userData', user)
     const sn = SERIAL + phoneNo.slice(-2)
-    const mac = KEY + phoneNo.slice(-2)
+    // The key carries the serial's last two characters as the advertisement does: as hex of their bytes.
+    const mac = KEY + Array.from(phoneNo.slice(-2), (c) => c.charCodeAt(0).toString(16)).join('')
     await phone.http.fetchData({ method: 'POST', url: '/tavoApplet/bindDevice', data: { userId: id, deviceSn: sn, deviceMac: mac, deviceName: 'TAVO-H01', deviceType: '1', deviceModel: '101', os: 'android' }, loading: true })
     if (nickname) await phone.http.fetchData({ method: 'POST', url: '/tavoApplet/updateDeviceNickName', data: { userId: id, deviceSn: sn, deviceNickName: nickname }, loading: true })
     const listed = await phone.http.fetchData({ method: 'POST', url: '/tavoApplet/getAllBindDevice', data: { userId: id }, loading: true })
@@ -178,9 +179,9 @@ describe('device set-up page against the stand-in', () => {
   })
 
   it('an unbind the server refuses keeps the sheet open and changes nothing', async () => {
-    const { phone, serverList } = await boundPhone('13900000004')
+    const { phone, mac, serverList } = await boundPhone('13900000004')
     // The BLE key in place of the serial, as the switchable-model page passes it: no record matches.
-    const { wrapper, shell } = mountPage(DeviceSetup, { sim: phone, http: phone.http, query: { deviceMac: KEY + '04' } })
+    const { wrapper, shell } = mountPage(DeviceSetup, { sim: phone, http: phone.http, query: { deviceMac: mac } })
     await wrapper.vm.$nextTick()
     expect(wrapper.find('input').attributes('placeholder')).toBe('TAVO-H01')
     await wrapper.find('[data-row="unbind"] button').trigger('click')

@@ -74,10 +74,17 @@ describe('simulated phone', () => {
     await expect(platform.files.writeDownloadsText('../escape.csv', 'x')).rejects.toThrow(/not a file name/)
   })
 
-  it('gives deterministic sign-in identities, one-time WeChat codes, and a cancel on demand', async () => {
+  it('gives deterministic sign-in identities, signed one-time WeChat codes, and a cancel on demand', async () => {
     const { platform, signIn } = createSimPlatform()
-    expect(await platform.signIn.wechatCode()).toBe('sim-wechat-code-0001')
-    expect(await platform.signIn.wechatCode()).toBe('sim-wechat-code-0002')
+    const claims = (code: string) => JSON.parse(Buffer.from(code.split('.')[1], 'base64url').toString())
+    const [first, second] = [await platform.signIn.wechatCode(), await platform.signIn.wechatCode()]
+    // Signed like the providers' tokens, for the same simulated WeChat user, each with an id of its own and five minutes to live.
+    expect(first.split('.')).toHaveLength(3)
+    expect(claims(first)).toMatchObject({ iss: 'urn:tavo:sim-wechat', sub: 'sim-wechat-0001', aud: 'com.vantor.tavo' })
+    expect(claims(second).sub).toBe('sim-wechat-0001')
+    expect(claims(second).jti).not.toBe(claims(first).jti)
+    expect(claims(first).exp - claims(first).iat).toBe(300)
+    expect(signIn.codes).toEqual([first, second])
     expect(await platform.signIn.apple()).toMatchObject({ openId: 'sim-apple-0001', email: 'apple.user@example.com' })
     expect(await platform.signIn.google()).toMatchObject({ openId: 'sim-google-0001', unionId: 'sim-google-union-0001' })
     signIn.appleIdentity = { ...signIn.appleIdentity, email: '' }

@@ -7,14 +7,20 @@ import { settings } from '../../config/settings'
 export const SIM_SIGNIN_AUDIENCE = 'com.vantor.tavo'
 /** How long a simulated identity token is valid. */
 export const SIM_TOKEN_LIFETIME_S = 600
+/** How long a simulated WeChat authorisation code is valid. */
+export const SIM_WECHAT_CODE_LIFETIME_S = 300
 
-/** A token a test wants the server to refuse: signed by another key, for another app, or expired. */
+/** The issuers the stand-in expects, as the providers write them. */
+const ISSUER = { apple: 'https://appleid.apple.com', google: 'https://accounts.google.com', wechat: 'urn:tavo:sim-wechat' } as const
+
+/** A token or WeChat code a test wants the server to refuse: signed by another key, for another app, or expired. */
 export type TokenFault = 'none' | 'foreign-key' | 'wrong-audience' | 'expired'
 
 /**
  * The simulated providers: fixed test identities, each handed out with an identity token (an ES256 JWT
- * signed with the test key of the settings, the way a real provider signs with its own key), and
- * one-time WeChat codes that count up.
+ * signed with the test key of the settings, the way a real provider signs with its own key), and WeChat
+ * authorisation codes signed the same way: each names the simulated WeChat user, lives five minutes and
+ * carries an id of its own, so that the stand-in can verify it and take it once.
  */
 export interface SimSignIn extends SignInPort {
   /** The identities the providers give; tests may change them (an Apple identity without e-mail …). */
@@ -22,7 +28,7 @@ export interface SimSignIn extends SignInPort {
   googleIdentity: Omit<GoogleIdentity, 'identityToken'>
   /** While true, every sign-in fails as cancelled by the user. */
   cancelled: boolean
-  /** The WeChat user that the codes stand for: codes read "<wechatUser>-<serial>". */
+  /** The simulated WeChat user that the codes stand for. */
   wechatUser: string
   /** Makes the next tokens faulty until set back to "none". */
   tokenFault: TokenFault
@@ -73,16 +79,18 @@ export function createSimSignIn(options: SimSignInOptions = {}): SimSignIn {
   const refuseIfCancelled = (): void => {
     if (signIn.cancelled) throw cancelled('login')
   }
-  const tokenFor = async (issuer: string, subject: string, email: string): Promise<string> => {
+  const tokenFor = async (issuer: string, subject: string, email: string, lifetime = SIM_TOKEN_LIFETIME_S): Promise<string> => {
     const fault = signIn.tokenFault
-    const issuedAt = Math.floor(now() / 1000) - (fault === 'expired' ? 2 * SIM_TOKEN_LIFETIME_S : 0)
+    const issuedAt = Math.floor(now() / 1000) - (fault === 'expired' ? 2 * lifetime : 0)
     const claims = {
       iss: issuer,
       aud: fault === 'wrong-audience' ? 'com.example.other' : audience,
       sub: subject,
       ...(email ? { email } : {}),
       iat: issuedAt,
-      exp: issuedAt + SIM_TOKEN_LIFETIME_S,
+      exp: issuedAt + lifetime,
+      // Two tokens of one second differ all the same.
+      jti: crypto.randomUUID(),
     }
     const key = fault === 'foreign-key'
       ? (await crypto.subtle.generateKey(ES256, false, ['sign', 'verify'])).privateKey
@@ -93,24 +101,24 @@ export function createSimSignIn(options: SimSignInOptions = {}): SimSignIn {
     appleIdentity: { openId: 'sim-apple-0001', email: 'apple.user@example.com', familyName: 'Sim', givenName: 'Apple' },
     googleIdentity: { openId: 'sim-google-0001', email: 'google.user@example.com', nickname: 'Sim Google', unionId: 'sim-google-union-0001' },
     cancelled: false,
-    wechatUser: 'sim-wechat-code',
+    wechatUser: 'sim-wechat-0001',
     tokenFault: 'none',
     codes,
     async wechatCode() {
       refuseIfCancelled()
-      const code = `${signIn.wechatUser}-${String(codes.length + 1).padStart(4, '0')}`
+      const code = await tokenFor(ISSUER.wechat, signIn.wechatUser, '', SIM_WECHAT_CODE_LIFETIME_S)
       codes.push(code)
       return code
     },
     async apple() {
       refuseIfCancelled()
       const identity = { ...signIn.appleIdentity }
-      return { ...identity, identityToken: await tokenFor('apple', identity.openId, identity.email) }
+      return { ...identity, identityToken: await tokenFor(ISSUER.apple, identity.openId, identity.email) }
     },
     async google() {
       refuseIfCancelled()
       const identity = { ...signIn.googleIdentity }
-      return { ...identity, identityToken: await tokenFor('google', identity.openId, identity.email) }
+      return { ...identity, identityToken: await tokenFor(ISSUER.google, identity.openId, identity.email) }
     },
   }
   return signIn
