@@ -177,6 +177,13 @@ export interface BleError extends Error {
 export interface BlePort {
   openAdapter(): Promise<void>
   closeAdapter(): Promise<void>
+  /**
+   * Where the platform reaches only the devices the user has picked in its own device chooser (the
+   * browser): opens that chooser, filtered on the services. Only a user's tap may open it. Resolves true
+   * when the user picked a device, which discovery reports from then on; false when the chooser was
+   * closed. Platforms without such a chooser do not define it.
+   */
+  chooseDevice?(options: { services: string[] }): Promise<boolean>
   startDiscovery(options: { services: string[]; allowDuplicatesKey: boolean; interval: number }): Promise<void>
   /** Stopping a discovery that is not running succeeds. */
   stopDiscovery(): Promise<void>
