@@ -269,8 +269,9 @@ export interface PermissionResult {
 
 /**
  * The Android native permission bridge. Both operations throw at once where the bridge is missing
- * (iOS, HarmonyOS, the browser). Names are Android's constant names ("ACCESS_FINE_LOCATION"); answers
- * write them as "android.permission." + the name.
+ * (iOS, HarmonyOS). In the browser, whose Bluetooth permission is its device chooser (`BlePort.chooseDevice`),
+ * the Bluetooth set (location, scan, connect) answers as granted and everything else throws. Names are
+ * Android's constant names ("ACCESS_FINE_LOCATION"); answers write them as "android.permission." + the name.
  */
 export interface PermissionBridgePort {
   /** Answers at once whether the named permission is granted. */
