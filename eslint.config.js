@@ -29,4 +29,6 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'localStorage', 'fetch', 'navigator', 'sessionStorage'],
     },
   },
+  // The browser set's test build (scripts/test.mjs), beside the simulated one.
+  { ignores: ['dist-web/**'] },
 )

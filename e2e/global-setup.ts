@@ -1,10 +1,7 @@
-// Starts the stand-in server (which serves the built app from dist/) on a free port with a fresh
-// database, and hands its address to the scenarios.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+// Starts the stand-in server (which serves the built app from dist/, or DIST_DIR) on a free port with a
+// fresh database, and hands its address to the scenarios.
 import type { TestProject } from 'vitest/node'
+import { startStandIn, type StandIn } from './standIn'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,39 +9,13 @@ declare module 'vitest' {
   }
 }
 
-let server: ChildProcess | undefined
-let dataDir = ''
+let standIn: StandIn | undefined
 
 export async function setup(project: TestProject): Promise<void> {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-'))
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    // DEV_LAST_CODE lets the scenarios read the codes the stand-in would have sent by SMS or mail;
-    // ADDRESS_LIMIT_SCALE, because every simulated phone of the run comes from the loopback address.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WS_PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'test', DEV_LAST_CODE: 'on', ADDRESS_LIMIT_SCALE: '100' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the stand-in server did not start within 30 s')), 30000)
-    let output = ''
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      const m = /listening on (http:\/\/[^\s]+)/.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1].replace(/\/$/, ''))
-      }
-    }
-    server!.stdout!.on('data', read)
-    server!.stderr!.on('data', read)
-    server!.on('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`the stand-in server exited with ${code}:\n${output}`))
-    })
-  })
-  project.provide('baseUrl', baseUrl)
+  standIn = await startStandIn()
+  project.provide('baseUrl', standIn.baseUrl)
 }
 
 export async function teardown(): Promise<void> {
-  server?.kill('SIGTERM')
-  rmSync(dataDir, { recursive: true, force: true })
+  standIn?.stop()
 }

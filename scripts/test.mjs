@@ -18,4 +18,8 @@ if (!e2eOnly) run('npx', ['vitest', 'run'])
 // A test build: it takes the local stand-in's development keys (a production build needs real ones).
 run('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn', ...(process.env.DIST_DIR ? ['--outDir', process.env.DIST_DIR, '--emptyOutDir'] : [])])
 console.log(`End-to-end tests in headless ${version || 'Chromium'} (${chrome})`)
-run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome })
+// The browser's adapter set, for the scenario on Chromium's Web Bluetooth, goes to a folder of its own
+// beside the simulated build, which every other scenario uses.
+const webDist = (process.env.DIST_DIR || 'dist').replace(/[\\/]+$/, '') + '-web'
+run('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn', '--outDir', webDist, '--emptyOutDir'], { VITE_PLATFORM: 'web' })
+run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome, WEB_DIST_DIR: webDist })
