@@ -25,12 +25,13 @@ export function phoneQuery(kind: PhoneKind): string {
 
 let browser: Browser | undefined
 
-export async function launch(): Promise<Browser> {
+/** `extraArgs` are switches of Chromium's own that a scenario needs; the browser of a file starts once. */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROME_PATH
   if (!executablePath) throw new Error('CHROME_PATH is not set: run the end-to-end tests through npm test')
   browser ??= await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   })
   return browser
 }

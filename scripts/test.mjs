@@ -30,4 +30,8 @@ if (missing.length > 0) {
 console.log(`The app started beside the test build still serves its ${app.files.length} files.`)
 
 console.log(`End-to-end tests in headless ${version || 'Chromium'} (${chrome})`)
-run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome })
+// The browser's adapter set, for the scenario on Chromium's Web Bluetooth, goes to a folder of its own
+// beside the simulated test build, which every other scenario uses.
+const webDist = (process.env.DIST_DIR || 'dist-test').replace(/[\\/]+$/, '') + '-web'
+run('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn', '--outDir', webDist, '--emptyOutDir'], { VITE_PLATFORM: 'web' })
+run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome, WEB_DIST_DIR: webDist })

@@ -177,6 +177,13 @@ export interface BleError extends Error {
 export interface BlePort {
   openAdapter(): Promise<void>
   closeAdapter(): Promise<void>
+  /**
+   * Where the platform reaches only the devices the user has picked in its own device chooser (the
+   * browser): opens that chooser, filtered on the services. Only a user's tap may open it. Resolves true
+   * when the user picked a device, which discovery reports from then on; false when the chooser was
+   * closed. Platforms without such a chooser do not define it.
+   */
+  chooseDevice?(options: { services: string[] }): Promise<boolean>
   startDiscovery(options: { services: string[]; allowDuplicatesKey: boolean; interval: number }): Promise<void>
   /** Stopping a discovery that is not running succeeds. */
   stopDiscovery(): Promise<void>
@@ -262,8 +269,9 @@ export interface PermissionResult {
 
 /**
  * The Android native permission bridge. Both operations throw at once where the bridge is missing
- * (iOS, HarmonyOS, the browser). Names are Android's constant names ("ACCESS_FINE_LOCATION"); answers
- * write them as "android.permission." + the name.
+ * (iOS, HarmonyOS). In the browser, whose Bluetooth permission is its device chooser (`BlePort.chooseDevice`),
+ * the Bluetooth set (location, scan, connect) answers as granted and everything else throws. Names are
+ * Android's constant names ("ACCESS_FINE_LOCATION"); answers write them as "android.permission." + the name.
  */
 export interface PermissionBridgePort {
   /** Answers at once whether the named permission is granted. */

@@ -6,7 +6,7 @@ import { createWebBle } from './ble'
 import { createWebFiles } from './files'
 import { createWebMedia } from './media'
 import { createWebSystemInfo } from './system'
-import { createMissingPermissionBridge, createWebSignIn } from './unavailable'
+import { createBrowserPermissionBridge, createWebSignIn } from './unavailable'
 
 afterEach(() => {
   document.body.replaceChildren()
@@ -62,11 +62,19 @@ describe('system information in the browser', () => {
 
 describe('what the browser cannot do fails loudly', () => {
   it.each([
-    ['check', () => createMissingPermissionBridge().check('CAMERA')],
-    ['request', () => createMissingPermissionBridge().request(['CAMERA'], () => {})],
-    ['apiLevel', () => createMissingPermissionBridge().apiLevel()],
+    ['check', () => createBrowserPermissionBridge().check('CAMERA')],
+    ['request', () => createBrowserPermissionBridge().request(['CAMERA'], () => {})],
+    ['apiLevel', () => createBrowserPermissionBridge().apiLevel()],
   ])('the permission bridge\'s %s throws at once', (_op, call) => {
     expect(call).toThrow('the Android permission bridge is not available in the browser')
+  })
+
+  it('grants the Bluetooth set, for which the device chooser stands, and nothing with it', async () => {
+    const bridge = createBrowserPermissionBridge()
+    expect(['ACCESS_FINE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'].map((p) => bridge.check(p))).toEqual([true, true, true])
+    const granted = await new Promise((resolve) => bridge.request(['ACCESS_FINE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'], (r) => resolve(r.granted)))
+    expect(granted).toEqual(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT'])
+    expect(() => bridge.request(['BLUETOOTH_SCAN', 'CAMERA'], () => {})).toThrow('not available in the browser')
   })
 
   it.each(['wechatCode', 'apple', 'google'] as const)('sign-in %s rejects', async (provider) => {

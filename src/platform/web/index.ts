@@ -10,7 +10,7 @@ import { createWebMedia } from './media'
 import { createFetchNetwork } from './network'
 import { createWebSocketPort } from './socket'
 import { createWebSystemInfo } from './system'
-import { createMissingPermissionBridge, createWebSignIn } from './unavailable'
+import { createBrowserPermissionBridge, createWebSignIn } from './unavailable'
 
 /** The browser adapter set: the app in any modern browser, talking to the real backend. */
 export function createWebPlatform(options: { window: Window; feedbackDisplay: FeedbackDisplay }): Platform {
@@ -26,7 +26,7 @@ export function createWebPlatform(options: { window: Window; feedbackDisplay: Fe
     ble: createWebBle(win.navigator),
     network: createFetchNetwork(temp),
     socket: createWebSocketPort(),
-    permissions: createMissingPermissionBridge(),
+    permissions: createBrowserPermissionBridge(),
     media: createWebMedia(temp, win.document),
     files: createWebFiles(temp, win.document),
     signIn: createWebSignIn(),
