@@ -42,11 +42,11 @@ const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024
 export const UPLOADS_IN_FLIGHT = 12
 export const UPLOADS_PER_ADDRESS = 3
 /** A request must have arrived whole within this time (the app gives up after as long). */
-export const REQUEST_TIMEOUT_MS = 60_000
+const REQUEST_TIMEOUT_MS = 60_000
 /** An idle kept-alive connection is closed after this time. */
 const KEEP_ALIVE_MS = 10_000
 /** Open HTTP connections of one client address; in all, half the process's file descriptors at most. */
-export const HTTP_CONNECTIONS_PER_ADDRESS = 32
+const HTTP_CONNECTIONS_PER_ADDRESS = 32
 const HTTP_CONNECTIONS = 8000
 
 export interface BuildOptions {

@@ -15,12 +15,12 @@ import { Occupancy, openFileLimit } from './limits'
 /** Largest message a client may send; the app's messages are small JSON records. */
 export const MAX_MESSAGE_BYTES = 8 * 1024
 /** Replies waiting to go out past which the client's messages are no longer read. */
-export const MAX_UNSENT_BYTES = 64 * 1024
+const MAX_UNSENT_BYTES = 64 * 1024
 /** Sockets of one client address; in all, a quarter of the process's file descriptors at most. */
-export const SOCKETS_PER_ADDRESS = 16
+const SOCKETS_PER_ADDRESS = 16
 const SOCKETS = 2000
 /** A socket with nothing sent or received for this long is closed. */
-export const IDLE_MS = 120_000
+const IDLE_MS = 120_000
 /** The upgrade request must arrive whole within this time. */
 const UPGRADE_TIMEOUT_MS = 10_000
 
