@@ -1,14 +1,17 @@
 /**
  * The backend stand-in: every endpoint under "/sorvaneback" takes the signed form fields `d` and `s`,
  * checked here before any handler runs (signature, a fresh envelope seen once, the endpoint's schema, the
- * session of user-scoped requests), and answers a `ServerReply`. It also serves the built app (compressed),
- * its pictures and the files under the server base, with the usual security headers on every reply.
+ * session of user-scoped requests), and answers a `ServerReply`; an upload's form is checked before any of
+ * its files is read. It also serves the built app (compressed), its pictures and the files under the
+ * server base, with the usual security headers on every reply. Connections are bounded per client address
+ * and in all, and a request must arrive whole within a time-out, so that a flood leaves the API answering.
  */
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
+import multipart, { type MultipartFile } from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { fail, type Api, type Ctx, type EndpointSpec, type Handler, type ServerReply, type UploadSpec, type UploadedFile } from './api'
@@ -18,7 +21,9 @@ import { lastCode } from './codes'
 import { registerDist } from './distFiles'
 import { securityHeaders } from './securityHeaders'
 import { logOptions, type LogStream } from './log'
-import { ReplayGuard, RequestRefused, checkFields, openSignedRequest, pictureType, videoType } from './request'
+import { Occupancy, openFileLimit } from './limits'
+import { NONCE_LIMITS, NonceStore, nonceDbPath } from './nonces'
+import { RequestRefused, checkFields, openSignedRequest, pictureType, videoType } from './request'
 import { userOfToken } from './users'
 import { registerAccountRoutes } from './routes/account'
 import { registerDeviceRoutes } from './routes/devices'
@@ -30,6 +35,19 @@ export const BASE = '/sorvaneback'
 export const UPLOAD_QUOTA_BYTES = 50 * 1024 * 1024
 /** The rest of a refused upload is read and dropped up to this size; past it the connection is closed. */
 const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024
+/**
+ * Uploads being read or stored at once, in all and per client address (a HarmonyOS phone sends the
+ * pictures of one feedback as three uploads at once). Past either bound an upload is refused at once.
+ */
+export const UPLOADS_IN_FLIGHT = 12
+export const UPLOADS_PER_ADDRESS = 3
+/** A request must have arrived whole within this time (the app gives up after as long). */
+const REQUEST_TIMEOUT_MS = 60_000
+/** An idle kept-alive connection is closed after this time. */
+const KEEP_ALIVE_MS = 10_000
+/** Open HTTP connections of one client address; in all, half the process's file descriptors at most. */
+const HTTP_CONNECTIONS_PER_ADDRESS = 32
+const HTTP_CONNECTIONS = 8000
 
 export interface BuildOptions {
   /** The clock of codes and sessions (Unix milliseconds); tests move it. */
@@ -38,6 +56,8 @@ export interface BuildOptions {
   envelopeNow?: () => number
   /** Where the log goes (standard output unless given). */
   logStream?: LogStream
+  /** REQUEST_TIMEOUT_MS unless a test sets a shorter one. */
+  requestTimeoutMs?: number
 }
 
 declare module 'fastify' {
@@ -71,9 +91,65 @@ function storedBytes(db: Database, userId: number): number {
   return row.n
 }
 
-async function readMultipart(req: FastifyRequest, spec: UploadSpec): Promise<{ form: Record<string, string>; files: UploadedFile[] }> {
+/** What a request's checks let through to its handler. */
+interface Admitted {
+  fields: Record<string, unknown>
+  userId?: number
+  token?: string
+  signature: string
+}
+
+/** A request ready for its handler: what its checks let through, its files, and the call that frees what it holds. */
+interface Prepared {
+  admitted: Admitted
+  files: UploadedFile[]
+  release: () => void
+}
+
+/** What an upload goes through once its form has come. */
+interface UploadGate {
+  /** The checks of the form `d` and `s`. */
+  admit(form: Record<string, string>): Admitted
+  /** A place among the uploads in flight, or undefined when there is none. */
+  enter(): (() => void) | undefined
+  /** Bytes the user may still store. */
+  room(userId: number | undefined): number
+}
+
+/** Form fields and multipart framing around an upload's files, at most. */
+const FORM_BYTES = 256 * 1024
+
+const tooLarge = (spec: UploadSpec) => new RequestRefused(`文件不能超过${Math.round(spec.maxBytes / 1048576)}MB`, '41300')
+
+/** A file part read whole, refused as soon as it passes its size limit or the room left. */
+async function readFilePart(part: MultipartFile, spec: UploadSpec, room: number): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    size += chunk.length
+    if (part.file.truncated || size > spec.maxBytes) throw tooLarge(spec)
+    if (size > room) throw new RequestRefused('上传空间已满，请删除后再试', '41300')
+    chunks.push(chunk)
+  }
+  if (part.file.truncated) throw tooLarge(spec)
+  return Buffer.concat(chunks, size)
+}
+
+/**
+ * Reads an upload: the fields `d` and `s` come first and are checked (signature, envelope, fields,
+ * session) when the first file part begins, before any of its bytes is read; then the upload takes its
+ * place among those in flight, and each file is read within its size limit and the user's room.
+ */
+async function readUpload(req: FastifyRequest, spec: UploadSpec, gate: UploadGate): Promise<Prepared> {
+  if (!req.isMultipart()) throw new RequestRefused('上传必须是 multipart/form-data')
+  if (Number(req.headers['content-length'] ?? 0) > spec.maxFiles * spec.maxBytes + FORM_BYTES) {
+    throw tooLarge(spec)
+  }
   const form: Record<string, string> = {}
   const files: UploadedFile[] = []
+  let admitted: Admitted | undefined
+  let release: (() => void) | undefined
+  let room = 0
   const parts = req.parts({ limits: { fileSize: spec.maxBytes, files: spec.maxFiles, fields: 4, fieldSize: 64 * 1024 } })
   try {
     for await (const part of parts) {
@@ -81,29 +157,39 @@ async function readMultipart(req: FastifyRequest, spec: UploadSpec): Promise<{ f
         if (part.fieldname !== 'd' && part.fieldname !== 's') throw new RequestRefused(`不支持的表单字段: ${part.fieldname.slice(0, 32)}`)
         if (Object.hasOwn(form, part.fieldname)) throw new RequestRefused(`表单字段重复: ${part.fieldname}`)
         form[part.fieldname] = String(part.value)
-      } else {
-        if (part.fieldname !== spec.fileField) throw new RequestRefused(`文件必须放在 ${spec.fileField} 字段`)
-        const data = await part.toBuffer()
-        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
+        continue
+      }
+      if (!admitted) {
+        if (form.d === undefined || form.s === undefined) throw new RequestRefused('表单字段 d 和 s 必须在文件之前')
+        admitted = gate.admit(form)
+        release = gate.enter()
+        if (!release) throw new RequestRefused('服务器繁忙，请稍后再试', '50300')
+        room = gate.room(admitted.userId)
+        if (room <= 0) throw new RequestRefused('上传空间已满，请删除后再试', '41300')
+      }
+      if (part.fieldname !== spec.fileField) throw new RequestRefused(`文件必须放在 ${spec.fileField} 字段`)
+      const data = await readFilePart(part, spec, room)
+      room -= data.length
+      files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
+    }
+    if (!admitted) throw new RequestRefused('没有收到文件')
+    if (spec.images) {
+      for (const file of files) {
+        const type = pictureType(file.data) ?? (spec.videos ? videoType(file.data) : undefined)
+        if (!type) throw new RequestRefused(`${spec.videos ? '不是图片或视频文件' : '不是图片文件'}: ${file.filename.slice(0, 64)}`, '41500')
+        file.mimetype = type
       }
     }
+    return { admitted, files, release: release! }
   } catch (err) {
+    release?.()
     if (err instanceof RequestRefused) throw err
     const code = (err as { code?: string }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new RequestRefused(`文件不能超过${Math.round(spec.maxBytes / 1048576)}MB`, '41300')
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(spec)
     if (code === 'FST_FILES_LIMIT') throw new RequestRefused(`最多只能上传${spec.maxFiles}个文件`, '41300')
     if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new RequestRefused('表单字段过多')
     throw new RequestRefused('上传数据无法读取')
   }
-  if (files.length === 0) throw new RequestRefused('没有收到文件')
-  if (spec.images) {
-    for (const file of files) {
-      const type = pictureType(file.data) ?? (spec.videos ? videoType(file.data) : undefined)
-      if (!type) throw new RequestRefused(`${spec.videos ? '不是图片或视频文件' : '不是图片文件'}: ${file.filename.slice(0, 64)}`, '41500')
-      file.mimetype = type
-    }
-  }
-  return { form, files }
 }
 
 /**
@@ -141,15 +227,31 @@ const SITE_PAGE = readFileSync(new URL('./site/index.html', import.meta.url))
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
   const envelopeNow = options.envelopeNow ?? Date.now
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
     logger: config.mode === 'test' && !options.logStream ? false : logOptions(config, options.logStream),
     // Fastify's own two lines per request are replaced by the one line below.
     logController: new LogController({ disableRequestLogging: true }),
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    // Time-outs are checked every second, so that a trickled request is cut close to its time-out.
+    http: { headersTimeout: Math.min(15_000, requestTimeout), connectionsCheckingInterval: Math.min(1000, requestTimeout / 2) },
+  })
+  const scale = config.addressLimitScale
+  const connections = new Occupancy(Math.min(HTTP_CONNECTIONS, Math.floor(openFileLimit() / 2)), HTTP_CONNECTIONS_PER_ADDRESS * scale)
+  app.server.on('connection', (socket: Socket) => {
+    const release = connections.take(socket.remoteAddress ?? '')
+    if (!release) return void socket.destroy()
+    socket.once('close', release)
   })
   const db = openDatabase(config.dbPath)
-  const replayGuard = new ReplayGuard()
+  const nonces = new NonceStore(nonceDbPath(config.dbPath), { ...NONCE_LIMITS, whenFull: NONCE_LIMITS.whenFull * scale })
+  const uploads = new Occupancy(UPLOADS_IN_FLIGHT, UPLOADS_PER_ADDRESS * scale)
   app.decorate('db', db)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    db.close()
+    nonces.close()
+  })
 
   // One short line per request at info; at debug the whole request, its headers and field names too
   // (never their values, nor the session token).
@@ -190,28 +292,26 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return (listeningBase = `http://${host}:${address.port}${BASE}`)
   }
 
-  async function run(
-    req: FastifyRequest,
-    reply: FastifyReply,
-    spec: EndpointSpec,
-    handler: Handler,
-    read: () => { form: Record<string, unknown>; files: UploadedFile[] } | Promise<{ form: Record<string, unknown>; files: UploadedFile[] }>,
-    upload?: UploadSpec,
-  ): Promise<ServerReply> {
+  /** The checks of a request's form (signature, envelope, fields, session) for an endpoint taking it `uses` times. */
+  function admit(req: FastifyRequest, spec: EndpointSpec, form: Record<string, unknown>, uses: number): Admitted {
+    const path = req.url.split('?')[0]
+    const signed = openSignedRequest(form.d, form.s, config, { guard: nonces, path, uses, now: envelopeNow(), addr: req.ip })
+    if (debug) fieldNames.set(req, Object.keys(signed))
+    const fields = checkFields(signed, spec)
+    const token = bearer(req)
+    return { fields, token, userId: resolveUser(db, spec, fields, token, now()), signature: String(form.s) }
+  }
+
+  async function run(req: FastifyRequest, reply: FastifyReply, handler: Handler, read: () => Prepared | Promise<Prepared>, upload = false): Promise<ServerReply> {
     let result: ServerReply
     try {
-      const { form, files } = await read()
-      const path = req.url.split('?')[0]
-      const signed = openSignedRequest(form.d, form.s, config, { guard: replayGuard, path, uses: upload?.maxFiles ?? 1, now: envelopeNow() })
-      if (debug) fieldNames.set(req, Object.keys(signed))
-      const fields = checkFields(signed, spec)
-      const token = bearer(req)
-      const userId = resolveUser(db, spec, fields, token, now())
-      if (files.length > 0 && userId !== undefined) {
-        const incoming = files.reduce((sum, f) => sum + f.data.length, 0)
-        if (storedBytes(db, userId) + incoming > UPLOAD_QUOTA_BYTES) throw new RequestRefused('上传空间已满，请删除后再试', '41300')
+      const { admitted, files, release } = await read()
+      try {
+        const { fields, userId, token, signature } = admitted
+        result = await handler({ req: fields, userId, token, signature, files, baseUrl: publicBase(), ip: req.ip, now, db, config, log })
+      } finally {
+        release()
       }
-      result = await handler({ req: fields, userId, token, signature: String(form.s), files, baseUrl: publicBase(), ip: req.ip, now, db, config, log })
     } catch (err) {
       if (!(err instanceof RequestRefused)) throw err
       result = fail(err.message, err.status)
@@ -226,26 +326,28 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return BASE + path
   }
 
+  const nothingHeld = () => {}
   const api: Api = {
     db,
     config,
     post(path, spec, handler) {
       app.post(route(path), (req, reply) =>
-        run(req, reply, spec, handler, () => {
+        run(req, reply, handler, () => {
           const body = req.body
           const form = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
           const extra = Object.keys(form).find((k) => k !== 'd' && k !== 's')
           if (extra) throw new RequestRefused(`不支持的表单字段: ${extra.slice(0, 32)}`)
-          return { form, files: [] }
+          return { admitted: admit(req, spec, form, 1), files: [], release: nothingHeld }
         }))
     },
     upload(path, spec, handler) {
-      // HarmonyOS sends the same signed form once per picture: it is accepted up to the file count.
       app.post(route(path), (req, reply) =>
-        run(req, reply, spec, handler, async () => {
-          if (!req.isMultipart()) throw new RequestRefused('上传必须是 multipart/form-data')
-          return readMultipart(req, spec)
-        }, spec))
+        run(req, reply, handler, () => readUpload(req, spec, {
+          // HarmonyOS sends the same signed form once per picture: it is accepted up to the file count.
+          admit: (form) => admit(req, spec, form, spec.maxFiles),
+          enter: () => uploads.take(req.ip),
+          room: (userId) => (userId === undefined ? Infinity : UPLOAD_QUOTA_BYTES - storedBytes(db, userId)),
+        }), true))
     },
   }
 

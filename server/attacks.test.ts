@@ -10,10 +10,11 @@ import { join } from 'node:path'
 import { gunzipSync, brotliDecompressSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { UPLOAD_QUOTA_BYTES, buildServer, type BuildOptions } from './app'
-import { ADDRESS_CODES, CODES_PER_DAY, CODE_LIFETIME_MS, RESEND_GAP_MS, SERVER_CODES_PER_MINUTE } from './codes'
+import { ADDRESS_CODES, CODES_PER_DAY, CODES_PER_DAY_FROM_ONE_ADDRESS, CODE_LIFETIME_MS, RESEND_GAP_MS, SERVER_CODES_PER_MINUTE } from './codes'
 import { readServerConfig, type ServerConfig } from './config'
-import { ENVELOPE_WINDOW_MS, ReplayGuard } from './request'
-import { signForm, testConfig } from './testServer'
+import { NonceStore } from './nonces'
+import { ENVELOPE_WINDOW_MS } from './request'
+import { multipartBody, signForm, testConfig } from './testServer'
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS, hashPassword, signIn } from './users'
 import { requestEncoder, signRequest } from '../src/utils/crypto'
 import { makePng } from '../src/platform/sim/png'
@@ -222,7 +223,7 @@ describe('code rates', () => {
   it('one client address: a short-term rate', async () => {
     const replies = []
     for (let i = 0; i < 300; i++) replies.push(await send(number(i)))
-    expect(replies.filter((r) => r.status === '20000')).toHaveLength(ADDRESS_CODES.limit)
+    expect(replies.filter((r) => r.status === '20000')).toHaveLength(ADDRESS_CODES.perMinute)
     expect(replies.at(-1)).toMatchObject({ status: '42900', msg: '验证码发送过于频繁，请稍后再试' })
   })
 
@@ -230,8 +231,8 @@ describe('code rates', () => {
     await app.close()
     await start({ ...testConfig, addressLimitScale: 2 })
     const replies = []
-    for (let i = 0; i < 3 * ADDRESS_CODES.limit; i++) replies.push(await send(number(i)))
-    expect(replies.filter((r) => r.status === '20000')).toHaveLength(2 * ADDRESS_CODES.limit)
+    for (let i = 0; i < 3 * ADDRESS_CODES.perMinute; i++) replies.push(await send(number(i)))
+    expect(replies.filter((r) => r.status === '20000')).toHaveLength(2 * ADDRESS_CODES.perMinute)
   })
 
   it('the whole server: a rate a minute, whatever the addresses', async () => {
@@ -242,21 +243,24 @@ describe('code rates', () => {
     expect((await send(number(999), '10.7.0.1')).status).toBe('20000')
   })
 
-  it('one number: a daily cap', async () => {
-    for (let i = 0; i < CODES_PER_DAY; i++) {
-      expect((await send(PHONE, `10.6.0.${i}`)).status).toBe('20000')
-      clock += RESEND_GAP_MS
+  it.each([
+    ['from many addresses', CODES_PER_DAY, (i: number) => `10.6.0.${i}`],
+    ['from one address', CODES_PER_DAY_FROM_ONE_ADDRESS, () => '10.6.2.1'],
+  ])('one number: a daily cap %s', async (_name, cap, address) => {
+    for (let i = 0; i < cap; i++) {
+      expect((await send(PHONE, address(i))).status).toBe('20000')
+      clock += 2 * RESEND_GAP_MS
     }
-    expect(await send(PHONE, '10.6.1.1')).toMatchObject({ status: '42900', msg: '今日验证码发送次数已达上限，请明天再试' })
+    expect(await send(PHONE, address(cap))).toMatchObject({ status: '42900', msg: '今日验证码发送次数已达上限，请明天再试' })
     clock += 24 * 3600_000
-    expect((await send(PHONE, '10.6.1.1')).status).toBe('20000')
+    expect((await send(PHONE, address(cap))).status).toBe('20000')
   })
 
   it('one client address: a daily cap', async () => {
     let sent = 0
     for (let i = 0; i < 200; i++) {
       if ((await send(number(i))).status === '20000') sent++
-      clock += ADDRESS_CODES.windowMs / ADDRESS_CODES.limit
+      clock += 3600_000 / ADDRESS_CODES.perHour
     }
     expect(sent).toBe(ADDRESS_CODES.perDay)
   })
@@ -382,17 +386,6 @@ describe('uploads', () => {
     origin = `http://127.0.0.1:${port}`
   })
 
-  function multipart(parts: Array<{ name: string; value: string | Uint8Array; filename?: string }>): { type: string; body: Buffer } {
-    const boundary = '----tavo' + Math.random().toString(16).slice(2)
-    const chunks: Buffer[] = []
-    for (const part of parts) {
-      const file = part.filename ? `; filename="${part.filename}"\r\nContent-Type: application/octet-stream` : ''
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${file}\r\n\r\n`), Buffer.from(part.value), Buffer.from('\r\n'))
-    }
-    chunks.push(Buffer.from(`--${boundary}--\r\n`))
-    return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(chunks) }
-  }
-
   /** Sends raw requests one after the other on one kept-alive connection; resolves with each reply's status line. */
   function onOneConnection(requests: Buffer[]): Promise<string[]> {
     return new Promise((resolve, reject) => {
@@ -428,14 +421,18 @@ describe('uploads', () => {
   const health = Buffer.from('GET /health HTTP/1.1\r\nHost: x\r\n\r\n')
 
   const MB = 1024 * 1024
+  // 'signed': the user's signed form comes first, so that the refusal is the file's.
   it.each([
-    ['a field outside the form before the file', [{ name: 'x', value: '1' }], 2 * MB, '40000'],
-    ['two d fields', [{ name: 'd', value: 'a' }, { name: 'd', value: 'b' }], 2 * MB, '40000'],
-    ['a file under the wrong name', [{ name: 'other', value: 'x', filename: 'a.png' }], 2 * MB, '40000'],
-    ['a picture over 10 MB', [], 12 * MB, '41300'],
-  ])('refused upload (%s) with the rest unread: the next request on the connection is answered', async (_name, head, size, status) => {
-    const { token } = newUser(PHONE)
-    const { type, body } = multipart([...head, { name: 'file', value: new Uint8Array(size), filename: 'big.png' }])
+    ['a field outside the form before the file', [{ name: 'x', value: '1' }], 'file', 2 * MB, '40000'],
+    ['two d fields', [{ name: 'd', value: 'a' }, { name: 'd', value: 'b' }], 'file', 2 * MB, '40000'],
+    ['a file before the form', [], 'file', 2 * MB, '40000'],
+    ['a file under the wrong name', 'signed', 'other', 2 * MB, '40000'],
+    ['a picture over 10 MB', 'signed', 'file', 12 * MB, '41300'],
+    ['a picture just over 10 MB', 'signed', 'file', 10 * MB + 100_000, '41300'],
+  ] as const)('refused upload (%s) with the rest unread: the next request on the connection is answered', async (_name, head, field, size, status) => {
+    const { token, userId } = newUser(PHONE)
+    const form = head === 'signed' ? Object.entries(await signForm({ userId, language: 'en_CH' })).map(([name, value]) => ({ name, value })) : head
+    const { type, body } = multipartBody([...form, { name: field, value: new Uint8Array(size), filename: 'big.png' }])
     const upload = Buffer.concat([
       Buffer.from(`POST /sorvaneback/tavoApplet/saveAvatar HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`),
       body,
@@ -578,31 +575,26 @@ describe('the log', () => {
 })
 
 describe('the replay guard', () => {
-  it('keeps a bounded number of nonces: past the bound the oldest goes, and fresh requests are still taken', () => {
-    const guard = new ReplayGuard(3)
-    const now = Date.now()
-    for (const nonce of ['a', 'b', 'c', 'd']) guard.admit(nonce, '/p', 1, now, now)
-    expect(() => guard.admit('d', '/p', 1, now, now)).toThrow('请求已被使用')
-    expect(() => guard.admit('a', '/p', 1, now, now)).not.toThrow()
-  })
+  let store: NonceStore
+  afterEach(() => store.close())
+  const admit = (nonce: string, path: string, uses: number, at: number, now = at) => store.admit(nonce, path, uses, at, now, '10.0.0.1')
 
   it('forgets a nonce once its envelope has left the time window (its age refuses it from then on)', () => {
-    const guard = new ReplayGuard()
+    store = new NonceStore(':memory:')
     const t = Date.now()
-    guard.admit('a', '/p', 1, t, t)
-    expect(() => guard.admit('a', '/p', 1, t, t + ENVELOPE_WINDOW_MS)).toThrow('请求已被使用')
+    admit('a', '/p', 1, t)
+    expect(() => admit('a', '/p', 1, t, t + ENVELOPE_WINDOW_MS)).toThrow('请求已被使用')
     const later = t + ENVELOPE_WINDOW_MS + 2000
-    guard.admit('b', '/p', 1, later, later)
-    expect(() => guard.admit('a', '/p', 1, later, later)).not.toThrow()
+    admit('b', '/p', 1, later)
+    expect(() => admit('a', '/p', 1, t, later)).not.toThrow()
   })
 
   it('a form sent once per picture is taken up to the file count, on its own path only', () => {
-    const guard = new ReplayGuard()
+    store = new NonceStore(':memory:')
     const now = Date.now()
-    for (let i = 0; i < 3; i++) guard.admit('n', '/sorvaneback/tavoApplet/saveFeedbackFiles', 3, now, now)
-    expect(() => guard.admit('n', '/sorvaneback/tavoApplet/saveFeedbackFiles', 3, now, now)).toThrow('请求已被使用')
-    const other = new ReplayGuard()
-    other.admit('m', '/sorvaneback/tavoApplet/saveFeedbackFiles', 3, now, now)
-    expect(() => other.admit('m', '/sorvaneback/tavoApplet/saveAvatar', 3, now, now)).toThrow('请求已被使用')
+    for (let i = 0; i < 3; i++) admit('n', '/sorvaneback/tavoApplet/saveFeedbackFiles', 3, now)
+    expect(() => admit('n', '/sorvaneback/tavoApplet/saveFeedbackFiles', 3, now)).toThrow('请求已被使用')
+    admit('m', '/sorvaneback/tavoApplet/saveFeedbackFiles', 3, now)
+    expect(() => admit('m', '/sorvaneback/tavoApplet/saveAvatar', 3, now)).toThrow('请求已被使用')
   })
 })

@@ -1,8 +1,9 @@
 /**
  * Verification codes sent by SMS (five digits) or mail (six digits). The stand-in has no SMS or mail
  * gateway: it writes each code to its log on one marked line. A code lives 5 minutes and takes 5 tries.
- * Sending is bounded: one code every 30 s and CODES_PER_DAY a day to the same number or address, a
- * rate and a daily cap per client address, and a rate for the whole server.
+ * Sending is bounded: one code every 30 s to the same number or address, and a daily cap for it from one
+ * client address and from all; a handful a minute per client address with caps an hour and a day; and a
+ * rate for the whole server far above what a few addresses may ask for.
  */
 import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
@@ -14,11 +15,13 @@ export const CODE_TRIES = 5
 export const RESEND_GAP_MS = 30_000
 
 const DAY_MS = 24 * 3600_000
-/** Codes a day to one number or mail address. */
-export const CODES_PER_DAY = 10
-/** Codes one client address may ask for: a short-term rate and a daily cap. */
-export const ADDRESS_CODES = { limit: 30, windowMs: 10 * 60_000, perDay: 100 }
-/** Codes the whole server sends a minute. */
+/** Codes a day to one number or mail address, whoever asks. */
+export const CODES_PER_DAY = 20
+/** Codes a day to one number or mail address asked from one client address: others still get theirs. */
+export const CODES_PER_DAY_FROM_ONE_ADDRESS = 5
+/** Codes one client address may ask for, to any numbers: a handful a minute, and caps an hour and a day. */
+export const ADDRESS_CODES = { perMinute: 3, perHour: 10, perDay: 20 }
+/** Codes the whole server sends a minute: forty addresses at their rate, so that a few cannot use it up. */
 export const SERVER_CODES_PER_MINUTE = 120
 
 const TOO_OFTEN = '验证码发送过于频繁，请稍后再试'
@@ -37,22 +40,40 @@ interface CodeRow {
   used: number
 }
 
+interface LimitArgs {
+  to: string
+  now: number
+  /** The client address that asks. */
+  ip?: string
+  /** ADDRESS_LIMIT_SCALE: the limits per client address and the server's rate are multiplied by it. */
+  scale?: number
+}
+
+/** Refuses when a code to `to` asked from `ip` now would break a limit; cheap, so it runs before any other work. */
+export function checkCodeLimits(db: Database, args: LimitArgs): void {
+  const { now } = args
+  const ip = args.ip ?? ''
+  const scale = args.scale ?? 1
+  const toAddr = statement(db, 'SELECT MAX(sent_at) AS at, COUNT(*) AS n, COALESCE(SUM(client_addr = ?), 0) AS mine FROM codes WHERE to_addr = ? AND sent_at > ?')
+    .get(ip, args.to, now - DAY_MS) as { at: number | null; n: number; mine: number }
+  if (toAddr.at !== null && now - toAddr.at < RESEND_GAP_MS) throw new RequestRefused('验证码发送过于频繁，请30秒后再试', '42900')
+  if (toAddr.n >= CODES_PER_DAY || toAddr.mine >= CODES_PER_DAY_FROM_ONE_ADDRESS * scale) throw new RequestRefused('今日验证码发送次数已达上限，请明天再试', '42900')
+  const fromAddr = statement(db, `SELECT COUNT(*) AS day, COALESCE(SUM(sent_at > ?), 0) AS hour, COALESCE(SUM(sent_at > ?), 0) AS minute
+    FROM codes WHERE client_addr = ? AND sent_at > ?`).get(now - 3600_000, now - 60_000, ip, now - DAY_MS) as { day: number; hour: number; minute: number }
+  if (fromAddr.minute >= ADDRESS_CODES.perMinute * scale || fromAddr.hour >= ADDRESS_CODES.perHour * scale || fromAddr.day >= ADDRESS_CODES.perDay * scale) {
+    throw new RequestRefused(TOO_OFTEN, '42900')
+  }
+  const server = statement(db, 'SELECT COUNT(*) AS n FROM codes WHERE sent_at > ?').get(now - 60_000) as { n: number }
+  if (server.n >= SERVER_CODES_PER_MINUTE * scale) throw new RequestRefused(TOO_OFTEN, '42900')
+}
+
 export function sendCode(
   db: Database,
-  args: { channel: Channel; to: string; purpose: Purpose; now: number; log: (msg: string) => void; ip?: string; scale?: number },
+  args: LimitArgs & { channel: Channel; purpose: Purpose; log: (msg: string) => void },
 ): string {
   const { now } = args
   const ip = args.ip ?? ''
-  const count = (sql: string, ...params: unknown[]) => (statement(db, sql).get(...params) as { n: number }).n
-  const toAddr = statement(db, 'SELECT MAX(sent_at) AS at, COUNT(*) AS n FROM codes WHERE to_addr = ? AND sent_at > ?').get(args.to, now - DAY_MS) as
-    { at: number | null; n: number }
-  if (toAddr.at !== null && now - toAddr.at < RESEND_GAP_MS) throw new RequestRefused('验证码发送过于频繁，请30秒后再试', '42900')
-  if (toAddr.n >= CODES_PER_DAY) throw new RequestRefused('今日验证码发送次数已达上限，请明天再试', '42900')
-  const fromAddr = 'SELECT COUNT(*) AS n FROM codes WHERE client_addr = ? AND sent_at > ?'
-  const scale = args.scale ?? 1
-  if (count(fromAddr, ip, now - ADDRESS_CODES.windowMs) >= ADDRESS_CODES.limit * scale) throw new RequestRefused(TOO_OFTEN, '42900')
-  if (count(fromAddr, ip, now - DAY_MS) >= ADDRESS_CODES.perDay * scale) throw new RequestRefused(TOO_OFTEN, '42900')
-  if (count('SELECT COUNT(*) AS n FROM codes WHERE sent_at > ?', now - 60_000) >= SERVER_CODES_PER_MINUTE * scale) throw new RequestRefused(TOO_OFTEN, '42900')
+  checkCodeLimits(db, args)
   const digits = args.channel === 'sms' ? 5 : 6
   const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0')
   const uuid = randomUUID()

@@ -1,7 +1,13 @@
 /**
  * Password hashing on worker threads of its own, so that a flood of sign-in attempts never holds up
- * request decoding or the database (which run on the main thread) nor Node's shared thread pool. The
- * queue is bounded: when it is full a request is refused at once instead of waiting without end.
+ * request decoding or the database (which run on the main thread) nor Node's shared thread pool.
+ *
+ * The queue is shared fairly between clients (client addresses): each job is ranked by how many hashes its
+ * client has asked for lately (a count that halves every minute, forgotten at a sign-in), and the lowest
+ * rank goes first. A client that floods, from one address or from a crowd of them, ranks behind one that
+ * asks now and then. The queue is bounded: when it is full, a job of a lower rank takes the place of the
+ * highest-ranked one waiting (which is refused), and any other is refused at once instead of waiting
+ * without end.
  */
 import { Worker } from 'node:worker_threads'
 import { availableParallelism } from 'node:os'
@@ -26,6 +32,7 @@ export interface ScryptParams {
 
 interface Job {
   id: number
+  rank: number
   password: string
   salt: string
   params: ScryptParams
@@ -33,11 +40,20 @@ interface Job {
   reject(err: Error): void
 }
 
+/** A client's hashes asked for lately: halved every DEMAND_HALF_LIFE_MS. */
+const DEMAND_HALF_LIFE_MS = 60_000
+/** Clients remembered; past it the least recently seen are forgotten. */
+const MAX_CLIENTS = 10_000
+
+const busyRefusal = () => new RequestRefused('服务器繁忙，请稍后再试', '50300')
+
 export class HashPool {
   private readonly idle: Worker[] = []
   private readonly busy = new Map<Worker, Job>()
+  /** Waiting jobs, by rank and then in order of arrival. */
   private readonly queue: Job[] = []
   private readonly live = new Set<Worker>()
+  private readonly demand = new Map<string, { n: number; at: number }>()
   private nextId = 1
 
   constructor(readonly size: number, readonly maxQueue: number) {}
@@ -47,12 +63,37 @@ export class HashPool {
     return this.busy.size + this.queue.length
   }
 
-  scrypt(password: string, salt: string, params: ScryptParams): Promise<Buffer> {
-    if (this.queue.length >= this.maxQueue) return Promise.reject(new RequestRefused('服务器繁忙，请稍后再试', '50300'))
+  /** `client` names who asks (a client address): the queue is shared fairly between clients. */
+  scrypt(password: string, salt: string, params: ScryptParams, client = ''): Promise<Buffer> {
+    const rank = this.ask(client, Date.now())
+    if (this.queue.length >= this.maxQueue) {
+      const last = this.queue[this.queue.length - 1]
+      if (last.rank <= rank) return Promise.reject(busyRefusal())
+      this.queue.pop()
+      last.reject(busyRefusal())
+    }
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, password, salt, params, resolve, reject })
+      const job = { id: this.nextId++, rank, password, salt, params, resolve, reject }
+      const at = this.queue.findIndex((waiting) => waiting.rank > rank)
+      this.queue.splice(at < 0 ? this.queue.length : at, 0, job)
       this.pump()
     })
+  }
+
+  /** Forgets what the client has asked for (it has just signed in: it is no flood). */
+  forgive(client: string): void {
+    this.demand.delete(client)
+  }
+
+  /** Counts one more hash asked for by the client; its new count. */
+  private ask(client: string, now: number): number {
+    const seen = this.demand.get(client)
+    const n = (seen ? seen.n * 0.5 ** ((now - seen.at) / DEMAND_HALF_LIFE_MS) : 0) + 1
+    // Kept in the order last seen, so that the first key is the one to forget.
+    this.demand.delete(client)
+    if (this.demand.size >= MAX_CLIENTS) this.demand.delete(this.demand.keys().next().value!)
+    this.demand.set(client, { n, at: now })
+    return n
   }
 
   private pump(): void {

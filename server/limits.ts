@@ -1,7 +1,9 @@
 /**
- * In-memory limits of the stand-in: failed sign-ins with a growing delay, and counts in a sliding time
- * window. Both keep a bounded number of keys, so that a flood of made-up names cannot grow them.
+ * In-memory limits of the stand-in: failed sign-ins with a growing delay, counts in a sliding time window,
+ * and things held at once (connections, uploads). Each keeps a bounded number of keys, so that a flood of
+ * made-up names cannot grow them.
  */
+import { readFileSync } from 'node:fs'
 import { RequestRefused } from './request'
 
 const MAX_KEYS = 100_000
@@ -87,4 +89,40 @@ export class WindowCounter {
     times.push(now)
     return true
   }
+}
+
+/** Things held at once (connections, uploads in flight): at most `total`, and `perKey` for one key. */
+export class Occupancy {
+  private readonly keys = new Map<string, number>()
+  private held = 0
+
+  constructor(readonly total: number, readonly perKey: number) {}
+
+  /** Takes a place for the key and hands back the call that frees it (once); undefined when there is none. */
+  take(key: string): (() => void) | undefined {
+    const mine = this.keys.get(key) ?? 0
+    if (this.held >= this.total || mine >= this.perKey) return undefined
+    this.keys.set(key, mine + 1)
+    this.held++
+    let freed = false
+    return () => {
+      if (freed) return
+      freed = true
+      this.held--
+      const left = this.keys.get(key)! - 1
+      if (left === 0) this.keys.delete(key)
+      else this.keys.set(key, left)
+    }
+  }
+}
+
+/** The process's limit of open files (Linux; elsewhere a common default), of which sockets take their share. */
+export function openFileLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+    if (m) return Number(m[1])
+  } catch {
+    // Not Linux.
+  }
+  return 1024
 }

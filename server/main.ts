@@ -15,7 +15,7 @@ const port = typeof address === 'object' && address ? address.port : config.port
 // Marked lines of their own, so that the address stands out among the request lines.
 console.log(`==> Tavo stand-in listening on http://${config.host}:${port}`)
 
-const ws = config.wsPort === null ? undefined : await startWebSocketEndpoint({ port: config.wsPort, host: config.host, log: (msg) => app.log.warn(msg) })
+const ws = config.wsPort === null ? undefined : await startWebSocketEndpoint({ port: config.wsPort, host: config.host, addressLimitScale: config.addressLimitScale, log: (msg) => app.log.warn(msg) })
 if (ws) console.log(`==> WebSocket endpoint on ws://${config.host}:${ws.port}/ws`)
 if (config.devCodes) console.log('==> /dev/last-code is on (DEV_LAST_CODE): anyone who reaches this server can read the codes it sends')
 

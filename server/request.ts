@@ -47,39 +47,10 @@ function openEnvelope(d: string, encoderKey: string): RequestEnvelope {
   return envelopeOf(JSON.parse(utf8.decode(plain)))
 }
 
-/**
- * The nonces of the envelopes accepted within the time window. An envelope is accepted once; an upload
- * whose form goes out once per file (HarmonyOS) may be accepted up to its file count on the same path.
- */
-export class ReplayGuard {
-  private readonly seen = new Map<string, { path: string; uses: number; until: number }>()
-  private nextSweep = 0
-
-  constructor(private readonly maxEntries = 1_000_000) {}
-
-  admit(nonce: string, path: string, uses: number, at: number, now: number): void {
-    if (now >= this.nextSweep) this.sweep(now)
-    const entry = this.seen.get(nonce)
-    if (entry) {
-      if (entry.path !== path || entry.uses >= uses) throw new RequestRefused('请求已被使用，请重新发起', '40003')
-      entry.uses++
-      return
-    }
-    // Past the bound the oldest nonce goes (a Map keeps insertion order): a flood of fresh requests then
-    // costs no memory without end and locks nobody out; only a request older than the flood could come again.
-    if (this.seen.size >= this.maxEntries) this.seen.delete(this.seen.keys().next().value!)
-    // Kept until the envelope's time has left the window, after which its age refuses it anyway.
-    this.seen.set(nonce, { path, uses: 1, until: at + ENVELOPE_WINDOW_MS })
-  }
-
-  /** Drops the expired nonces from the oldest on, stopping at the first live one: a sweep costs what it drops. */
-  private sweep(now: number): void {
-    this.nextSweep = now + 1000
-    for (const [nonce, entry] of this.seen) {
-      if (entry.until >= now) break
-      this.seen.delete(nonce)
-    }
-  }
+/** Where the nonces of accepted envelopes are kept (server/nonces.ts): each is taken once. */
+export interface ReplayGuard {
+  /** Throws a refusal when the nonce may not be taken (again) by this request. */
+  admit(nonce: string, path: string, uses: number, at: number, now: number, addr: string): void
 }
 
 /** The request object inside a correctly signed, fresh `d` seen for the first time. */
@@ -87,7 +58,7 @@ export function openSignedRequest(
   d: unknown,
   s: unknown,
   keys: { signingKey: string; encoderKey: string },
-  replay?: { guard: ReplayGuard; path: string; uses: number; now: number },
+  replay?: { guard: ReplayGuard; path: string; uses: number; now: number; addr: string },
 ): Record<string, unknown> {
   if (typeof d !== 'string' || d === '' || typeof s !== 'string' || s === '') throw new RequestRefused('缺少请求参数 d 或 s')
   const expected = Buffer.from(signatureOf(d, keys.signingKey))
@@ -101,7 +72,7 @@ export function openSignedRequest(
   }
   if (replay) {
     if (Math.abs(replay.now - envelope.t) > ENVELOPE_WINDOW_MS) throw new RequestRefused('请求已过期，请检查手机时间后重试', '40003')
-    replay.guard.admit(envelope.n, replay.path, replay.uses, envelope.t, replay.now)
+    replay.guard.admit(envelope.n, replay.path, replay.uses, envelope.t, replay.now, replay.addr)
   }
   const req = envelope.r
   if (typeof req !== 'object' || req === null || Array.isArray(req)) throw new RequestRefused('请求数据必须是一个对象', '40002')

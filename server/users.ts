@@ -74,9 +74,10 @@ export function userRecord(row: UserRow, token: string): UserRecord {
   }
 }
 
-export async function hashPassword(password: string): Promise<{ salt: string; hash: string }> {
+/** `client` (the client address) shares the hashing fairly between clients. */
+export async function hashPassword(password: string, client?: string): Promise<{ salt: string; hash: string }> {
   const salt = randomBytes(16).toString('hex')
-  return { salt, hash: (await hashPool.scrypt(password, salt, SCRYPT)).toString('hex') }
+  return { salt, hash: (await hashPool.scrypt(password, salt, SCRYPT, client)).toString('hex') }
 }
 
 /** Stands in for the hash of an account that has none (unknown, or signed up by SMS only). */
@@ -84,12 +85,12 @@ const NO_PASSWORD = { salt: randomBytes(16).toString('hex'), hash: randomBytes(S
 
 /**
  * Whether the password is the account's. It takes one hash whether or not the account exists or has a
- * password, so that the answer's time tells nothing.
+ * password, so that the answer's time tells nothing. `client` as for `hashPassword`.
  */
-export async function passwordMatches(password: string, salt: string | null, hash: string | null): Promise<boolean> {
+export async function passwordMatches(password: string, salt: string | null, hash: string | null, client?: string): Promise<boolean> {
   const known = Boolean(salt && hash)
   const expected = Buffer.from(known ? hash! : NO_PASSWORD.hash, 'hex')
-  const actual = await hashPool.scrypt(password, known ? salt! : NO_PASSWORD.salt, SCRYPT)
+  const actual = await hashPool.scrypt(password, known ? salt! : NO_PASSWORD.salt, SCRYPT, client)
   return known && expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 

@@ -1,51 +1,24 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { spawnStandIn, type SpawnedStandIn } from './testServer'
 import { MAX_MESSAGE_BYTES } from './ws'
 
 // The real `npm start` process: a socket's unhandled error would end it, HTTP API included.
-let server: ChildProcess
-let dataDir: string
+let server: SpawnedStandIn
 let http = ''
 let ws = ''
-let exited: number | null | undefined
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavo-ws-'))
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', WS_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  server.on('exit', (code) => (exited = code))
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the stand-in did not start within 30 s')), 30_000)
-    let out = ''
-    const read = (chunk: Buffer) => {
-      out += chunk.toString()
-      http = /listening on (http:\/\/\S+)/.exec(out)?.[1] ?? http
-      ws = /(ws:\/\/\S+\/ws)/.exec(out)?.[1] ?? ws
-      if (http && ws) {
-        clearTimeout(timer)
-        resolve()
-      }
-    }
-    server.stdout!.on('data', read)
-    server.stderr!.on('data', read)
-  })
+  server = await spawnStandIn()
+  ;({ http, ws } = server)
 }, 40_000)
 
-afterAll(() => {
-  server.kill('SIGTERM')
-  rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => server.stop())
 
 async function healthy(): Promise<boolean> {
   const res = await fetch(`${http}/health`)
-  return res.ok && exited === undefined
+  return res.ok && !server.exited()
 }
 
 /** Opens a socket and waits for its end; resolves with the close code. */

@@ -6,8 +6,9 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { ok, type Api, type Ctx, type EndpointSpec, type FieldRule } from '../api'
-import { resetGrant, sendCode, spendResetGrant, useCode } from '../codes'
+import { checkCodeLimits, resetGrant, sendCode, spendResetGrant, useCode } from '../codes'
 import { statement } from '../db'
+import { hashPool } from '../hashPool'
 import { FailureLimiter, WindowCounter, refuseWhileWaiting } from '../limits'
 import { createTokenLedger, readProviderSettings, spendToken, verifyIdentityToken, type ProviderSettings } from '../providers'
 import { RequestRefused } from '../request'
@@ -99,7 +100,10 @@ const PROFILE_SPEC: EndpointSpec = {
   user: true,
 }
 
-/** Failed sign-ins: per account, and per client address (which may try several accounts). */
+/**
+ * Failed sign-ins: per account from one client address, so that a flood from one address leaves the
+ * owner on another signing in; and per client address (which may try several accounts).
+ */
 const ACCOUNT_FAILURES = { free: 5, delayMs: 1000, maxDelayMs: 15 * 60_000, forgetMs: 3600_000 }
 const ADDRESS_FAILURES = { free: 20, delayMs: 1000, maxDelayMs: 15 * 60_000, forgetMs: 3600_000 }
 /** Answers of the reset's code request, which tell a registered number from others, per client address an hour. */
@@ -341,16 +345,18 @@ export function registerAccountRoutes(api: Api): void {
   }, async (ctx) => {
     const name = text(ctx.req, 'username').trim()
     const account = name.toLowerCase()
-    refuseWhileWaiting([[accountFailures, account], [addressFailures, ctx.ip]], ctx.now())
+    const fromHere = `${account}\n${ctx.ip}`
+    refuseWhileWaiting([[accountFailures, fromHere], [addressFailures, ctx.ip]], ctx.now())
     const user = userBy(db, 'user_name', name) ?? userBy(db, 'mail', account)
     // Unknown accounts are hashed against a stand-in, so that they take as long as known ones.
-    if (!(await passwordMatches(text(ctx.req, 'password'), user?.password_salt ?? null, user?.password_hash ?? null)) || !user) {
+    if (!(await passwordMatches(text(ctx.req, 'password'), user?.password_salt ?? null, user?.password_hash ?? null, ctx.ip)) || !user) {
       const now = ctx.now()
-      accountFailures.fail(account, now)
+      accountFailures.fail(fromHere, now)
       addressFailures.fail(ctx.ip, now)
       throw new RequestRefused('账号或密码错误')
     }
-    accountFailures.forget(account)
+    accountFailures.forget(fromHere)
+    hashPool.forgive(ctx.ip)
     return ok(signIn(db, user.id, ctx.now()), '登录成功')
   })
 
@@ -380,8 +386,8 @@ export function registerAccountRoutes(api: Api): void {
       : resetGrant(db, { phone, uuid: text(ctx.req, 'uuid'), code: text(ctx.req, 'code'), now })
     if (!byToken && !grant) throw new RequestRefused('请先验证手机号', '40300')
     if (!user) throw new RequestRefused('该手机号未注册')
-    if (await passwordMatches(password, user.password_salt, user.password_hash)) throw new RequestRefused('新密码不能与旧密码相同')
-    const hashed = await hashPassword(password)
+    if (await passwordMatches(password, user.password_salt, user.password_hash, ctx.ip)) throw new RequestRefused('新密码不能与旧密码相同')
+    const hashed = await hashPassword(password, ctx.ip)
     db.transaction(() => {
       // Checked and spent in one step with the write: of two updates racing with one grant, one is refused.
       if (grant && !spendResetGrant(db, grant)) throw new RequestRefused('请先验证手机号', '40300')
@@ -398,7 +404,9 @@ export function registerAccountRoutes(api: Api): void {
     // The answer tells whether the address is registered: a client address gets only so many of them.
     if (!mailAnswers.take(ctx.ip, ctx.now())) throw new RequestRefused('验证码发送过于频繁，请稍后再试', '42900')
     if (userBy(db, 'mail', mail)) throw new RequestRefused('该邮箱已注册')
-    const hashed = await hashPassword(password)
+    // Every limit before the hash: a refused request costs no hashing.
+    checkCodeLimits(db, { to: mail, now: ctx.now(), ip: ctx.ip, scale })
+    const hashed = await hashPassword(password, ctx.ip)
     const now = ctx.now()
     db.transaction(() => {
       sendCode(db, { channel: 'mail', to: mail, purpose: 'register', now, log: codeLog(ctx), ip: ctx.ip, scale })
