@@ -58,7 +58,7 @@ describe('adding a device', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.storage.get('mydeviceList'))).toEqual([
       expect.objectContaining({ deviceSn: '26122601' }),
     ])
-    await page.locator('.home-card--connected', { hasText: 'SN:26122601' }).waitFor()
+    await page.locator('.home-card--connected', { hasText: '26122601' }).waitFor()
     await screenshot(page, 'adddevice-home')
     const os = await page.evaluate(() => (window as unknown as AppWindow).__app.platform.system.getSystemInfo().osName)
     expect(await boundOnServer(page)).toEqual([expect.objectContaining({
