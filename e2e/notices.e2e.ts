@@ -31,8 +31,8 @@ async function swipe(page: Page, cdp: CDPSession, index: number, dx: number, dy:
   if (lift > 0) await page.clock.runFor(lift)
 }
 
-/** A signed-in user with these notices (newest first), on the notices page. */
-async function noticesOf(page: Page, phone: string, notices: { title: string; content: string }[]): Promise<void> {
+/** A signed-in user with these notices of the test's own (newest first), on the home tab. */
+async function homeWithNotices(page: Page, phone: string, notices: { title: string; content: string }[]): Promise<void> {
   const user = await signInByCode(page, phone)
   await page.evaluate(async ({ userId, notices }) => {
     const res = await fetch('/dev/notices', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId, notices }) })
@@ -40,8 +40,6 @@ async function noticesOf(page: Page, phone: string, notices: { title: string; co
   }, { userId: user.userId, notices })
   await page.evaluate(() => (window as unknown as AppWindow).__app.shell.relaunch('/pages/index/index'))
   await page.locator('[data-route="pages/index/index"] .permission-notice').waitFor({ state: 'detached' })
-  await page.evaluate(() => (window as unknown as AppWindow).__app.shell.push('/pages/index/notice'))
-  await expect.poll(() => rows(page).count()).toBe(notices.length)
 }
 
 /** The titles the stand-in still lists for the signed-in user. */
@@ -53,15 +51,8 @@ async function titlesOnServer(page: Page): Promise<string[]> {
 describe('notices', () => {
   it('pages through ten and two, marks read one by one and all at once, and deletes by a swipe', async () => {
     const page = await openApp()
-    const user = await signInByCode(page, '13800138101')
-    // Twelve notices of the test's own, newest first.
-    const notices = Array.from({ length: 12 }, (_, i) => ({ title: `第${i + 1}条通知`, content: `通知内容 ${i + 1}` }))
-    await page.evaluate(async ({ userId, notices }) => {
-      const res = await fetch('/dev/notices', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId, notices }) })
-      if (!res.ok) throw new Error('the notices were not created')
-    }, { userId: user.userId, notices })
-    await page.evaluate(() => (window as unknown as AppWindow).__app.shell.relaunch('/pages/index/index'))
-    await page.locator('[data-route="pages/index/index"] .permission-notice').waitFor({ state: 'detached' })
+    // Twelve notices, newest first.
+    await homeWithNotices(page, '13800138101', Array.from({ length: 12 }, (_, i) => ({ title: `第${i + 1}条通知`, content: `通知内容 ${i + 1}` })))
     const bell = page.locator('[data-route="pages/index/index"] .q-navbar__bell')
     await expect.poll(() => bell.getAttribute('src')).toBe('/static/my/icon-notice-dot.png')
     await bell.click()
@@ -130,7 +121,9 @@ describe('notices', () => {
       { title: '<b>固件更新</b>', content: '<img src="/nowhere.png" onerror="window.__injected = true">' },
       ...['第二条', '第三条', '第四条', '第五条'].map((title) => ({ title, content: title + '内容' })),
     ]
-    await noticesOf(page, '13800138102', notices)
+    await homeWithNotices(page, '13800138102', notices)
+    await page.evaluate(() => (window as unknown as AppWindow).__app.shell.push('/pages/index/notice'))
+    await expect.poll(() => rows(page).count()).toBe(notices.length)
     const all = notices.map((n) => n.title)
     expect(await titles(page)).toEqual(all)
     expect(await page.locator('.notice-row__content').first().textContent()).toBe(notices[0].content)
