@@ -121,7 +121,7 @@ describe('notices', () => {
       { title: '<b>固件更新</b>', content: '<img src="/nowhere.png" onerror="window.__injected = true">' },
       ...['第二条', '第三条', '第四条', '第五条'].map((title) => ({ title, content: title + '内容' })),
     ]
-    await homeWithNotices(page, '13800138102', notices)
+    await homeWithNotices(page, '13800138103', notices)
     await page.evaluate(() => (window as unknown as AppWindow).__app.shell.push('/pages/index/notice'))
     await expect.poll(() => rows(page).count()).toBe(notices.length)
     const all = notices.map((n) => n.title)

@@ -2,6 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { VIEWPORT, baseUrl, closeBrowser, launch, openApp, screenshot, topRoute, front, waitForRoute, stored, expectToast, type AppWindow } from './harness'
+import { REGISTER_TEXTS } from '../src/features/account/registerTexts'
 
 afterAll(closeBrowser)
 
@@ -252,9 +253,12 @@ describe('password sign-in and reset', () => {
     const codeInput = step1.locator('.phone-code-form__code-input')
     await expect.poll(() => codeInput.evaluate((el) => el === document.activeElement)).toBe(true)
     expect(await codeInput.inputValue()).toBe('')
+    // The stand-in keeps the sign-in's code until this request has been answered.
+    const sent = page.waitForResponse((r) => r.url().endsWith('/tavoApplet/sendMsgCode'))
     await send.click()
     await expect.poll(() => send.innerText()).toMatch(/^\d+s$/)
     expect(await send.isDisabled()).toBe(true)
+    await sent
     await expect.poll(() => lastCode(known.phone).catch(() => '')).toMatch(/^\d{5}$/)
     const code = await lastCode(known.phone)
     await codeInput.fill(code.slice(0, 4))
@@ -338,7 +342,7 @@ describe('e-mail registration, Apple and Google', () => {
     const email = register.locator('.register__email-input')
     const [password, confirm] = [register.locator('.register__password input'), register.locator('.register__confirmPassword input')]
     const submit = register.locator('.register__submit')
-    // No catalogue holds these texts: the page shows what the lookup gives, the key itself.
+    // The pages' own texts, from their table (no catalogue holds them).
     const steps: [string, string, string, string, string][] = [
       ['', '', '', `${key}.toast.email.empty`, 'empty e-mail'],
       ['user@example', '', '', `${key}.toast.email.invalid`, 'no dot after the at sign'],
@@ -349,12 +353,12 @@ describe('e-mail registration, Apple and Google', () => {
       ['new.user@example.com', 'abc123', 'abc124', `${key}.toast.confirm.mismatch`, 'the two differ'],
       ['new.user@example.com', 'abc123', 'abc123', `${key}.toast.agreement.unchecked`, 'box unticked'],
     ]
-    for (const [e, p, c, text] of steps) {
+    for (const [e, p, c, textKey] of steps) {
       await email.fill(e)
       await password.fill(p)
       await confirm.fill(c)
       await submit.click()
-      await expectToast(page, text)
+      await expectToast(page, REGISTER_TEXTS[textKey])
     }
     // Leaving the field with a bad address dims the button.
     await email.fill('user@example')
@@ -411,7 +415,7 @@ describe('e-mail registration, Apple and Google', () => {
 
     // The box first; then a token signed by another key is refused and nothing is stored.
     await register.locator(shown).click()
-    await expectToast(page, 'pages.userCenter.register.index.toast.agreement.unchecked')
+    await expectToast(page, REGISTER_TEXTS['pages.userCenter.register.index.toast.agreement.unchecked'])
     await register.locator('.register__tick').click()
     await register.locator(shown).click()
     await expectToast(page, '身份令牌无效，请重新登录')
