@@ -283,7 +283,9 @@ describe('the password change', () => {
       await inputs[1].setValue('abc123')
       await wrapper.find('.new-password-form__submit').trigger('click')
       // The reply comes through the event loop, outside the faked timers.
-      for (let i = 0; i < 200 && p.storage.get('userData') !== ''; i++) await new Promise((r) => setImmediate(r))
+      // Bounded by time, not by turns: the request's encoding runs off the event loop and takes longer on a busy machine.
+      const until = performance.now() + 5000
+      while (p.storage.get('userData') !== '' && performance.now() < until) await new Promise((r) => setImmediate(r))
       expect(p.server.sent[0]).toEqual({ path: '/tavoApplet/updatePwd', fields: { phone: '13900001111', password: 'abc123', language: 'en_CH' } })
       expect(p.feedbackLog.entries.at(-1)).toMatchObject({ kind: 'toast', title: '密码重置成功', icon: 'success', duration: 2000 })
       expect(p.storage.get('exit')).toBe('')
