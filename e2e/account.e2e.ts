@@ -133,7 +133,7 @@ describe('leaving the account', () => {
     await page.evaluate(() => (window as unknown as AppWindow).__app.shell.switchTab('/pages/index/index'))
     await expect.poll(() => page.evaluate(() => ((window as unknown as AppWindow).__app.platform.permissions as unknown as { requests: unknown[] }).requests.length)).toBeGreaterThan(asked)
     await page.clock.runFor(3000)
-    expect(await page.getByText('SN:17000001').count()).toBe(0)
+    expect(await page.locator('.home-card', { hasText: '17000001' }).count()).toBe(0)
     expect(await cardsOf(page)).not.toContain('17000001')
     await page.context().close()
   })

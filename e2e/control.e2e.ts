@@ -94,7 +94,7 @@ describe('controlling a device', () => {
     const { hip, knee } = devices
     await openRoute(page, `/pages/index/vuControl?deviceMac=${hip.serial}`)
     const vu = front(page, 'pages/index/vuControl')
-    await expect.poll(() => vu.locator('.q-navbar__left-title').textContent()).toBe('TAVO-H24051001')
+    await expect.poll(() => vu.locator('.q-navbar__left-title').textContent()).toBe('TAVO-H00012')
     expect(await stored(page, 'leftsliderValue', 'rightsliderValue', 'deviceModes')).toEqual([100, 100, 1])
     expect(await vu.locator('.vu-status__charge').textContent()).toBe('100 %')
     await screenshot(page, 'control-vuControl-opened')

@@ -54,6 +54,9 @@ async function framesAfterWaiting(page: Page, advKey: string): Promise<number> {
   return (await count()) - before
 }
 
+type Box = { x: number; y: number; width: number; height: number }
+const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+
 const openUpdate = (page: Page, advKey: string) =>
   page.evaluate((key) => (window as unknown as AppWindow).__app.shell.push('/pages/index/control/updating?deviceMac=' + encodeURIComponent(key)), advKey)
 
@@ -82,6 +85,15 @@ describe('firmware update', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/index/control/updating')
     await page.getByText('固件升级已开始，升级过程中请勿退出页面。').waitFor()
     await page.getByRole('button', { name: '升级中...' }).waitFor()
+    // The in-page toast at the centre of the screen leaves the bar and its figure readable, on a tall
+    // phone and on a short one.
+    await page.locator('.c-toast', { hasText: '固件下载完成，准备传输...' }).waitFor()
+    for (const size of [{ width: 390, height: 844 }, { width: 375, height: 667 }]) {
+      await page.setViewportSize(size)
+      const [toast, ...progressParts] = await Promise.all(['.c-toast', '.updating__bar', '.updating__figure'].map((s) => page.locator(s).boundingBox()))
+      for (const part of progressParts) expect(overlap(toast!, part!), `${size.height}`).toBe(false)
+    }
+    await page.setViewportSize({ width: 390, height: 844 })
     const figures = new Set<number>()
     const progress = page.locator('.updating__figure')
     await expect.poll(async () => {
@@ -93,6 +105,14 @@ describe('firmware update', () => {
 
     await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe('pages/index/index')
     expect(await systemToasts(page)).toContain('固件升级成功')
+    // The home tab asks for its loading indicator while the message is up: the message stays readable.
+    await expect.poll(() => page.evaluate(() => {
+      const entries = (window as unknown as PhoneWindow).__phone.feedbackLog.entries
+      const toast = entries.map((e) => e.kind === 'toast' && e.title === '固件升级成功').lastIndexOf(true)
+      return entries.slice(toast + 1).some((e) => e.kind === 'loading')
+    })).toBe(true)
+    await page.locator('.van-toast__text', { hasText: '固件升级成功' }).waitFor()
+    expect(await page.locator('.van-toast--loading').isVisible()).toBe(false)
     await screenshot(page, 'firmware-done-home')
     expect([...figures].every((f) => f >= 30 && f <= 100)).toBe(true)
 

@@ -95,7 +95,7 @@ describe('the home tab', () => {
     expect(await page.getByText('• 附近的设备：用于通过蓝牙连接您的助力外骨骼设备').isVisible()).toBe(true)
     await screenshot(page, 'home-permission-notice')
     await page.locator('.permission-notice').waitFor({ state: 'detached' })
-    await expect.poll(() => cards(page)).toEqual([{ name: 'TAVO-H' + serial, serial: 'SN:' + serial, connected: false }])
+    await expect.poll(() => cards(page)).toEqual([{ name: 'TAVO-H' + serial, serial, connected: false }])
     expect(await stored(page, 'hasRequestedPermission', 'Permissions', 'login_statu')).toEqual([true, true, ''])
     await expect.poll(async () => ((await stored(page, 'areaCodeList'))[0] as unknown[]).length).toBeGreaterThan(0)
     expect(await page.getByText('我的设备(1)').isVisible()).toBe(true)

@@ -3,10 +3,14 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, openApp, screenshot, signInByCode, topRoute, stored, pick, type AppWindow } from './harness'
-import type { SimPermissions } from '../src/platform/sim'
+import type { SimPermissions, SimPlatform } from '../src/platform/sim'
 
 afterAll(closeBrowser)
 
+/** The system toasts the phone showed, in order. */
+function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as AppWindow & { __phone: SimPlatform }).__phone.feedbackLog.entries.flatMap((e) => (e.kind === 'toast' ? [e.title] : [])))
+}
 
 /** A signed-in user on the home tab (which caches the area codes), then the given page. */
 async function openProfile(page: Page, phone: string, route: string): Promise<void> {
@@ -146,6 +150,15 @@ describe('English profile page', () => {
     expect(await page.locator('[data-field="area"] .profile__value').textContent()).toContain('0')
     expect(posted).toEqual(['/pelmo/updateUserDetail', '/pelmo/getUserDetail'])
     await screenshot(page, 'iosmyprofile')
+
+    // A refused save: the client's failure toast is the only message.
+    await page.route('**/pelmo/updateUserDetail', (route) => route.fulfill({ json: { status: '40000', msg: '保存失败，请稍后再试', ResultCode: -1 } }), { times: 1 })
+    const before = (await toasts(page)).length
+    await page.locator('[data-field="weight"]').click()
+    await saveSheet(page)
+    await page.getByText('保存失败，请稍后再试').waitFor()
+    await expect.poll(() => posted.length).toBe(3)
+    expect((await toasts(page)).slice(before)).toEqual(['保存失败，请稍后再试'])
 
     await page.route('**/pelmo/saveAvatar', (route) => route.fulfill({ json: { status: '40000', msg: 'refused', ResultCode: -1 } }), { times: 1 })
     await page.locator('.profile__picture').click()

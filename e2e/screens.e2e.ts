@@ -68,12 +68,6 @@ const QUERY: Record<string, (d: Devices) => string> = {
 const LAST = ['pages/index/control/updating', 'pages/userCenter/index']
 const ORDER = [...ROUTE_TABLE.map((r) => r.path).filter((p) => !LAST.includes(p)), ...LAST]
 
-/**
- * The registration pages look up texts that no catalogue holds and show the keys as the lookup gives them
- * back; no control of the app opens them. Every other page shows no key.
- */
-const SHOWS_OWN_KEYS = new Set(['pages/userCenter/register/index', 'pages/userCenter/register/verify'])
-
 const SAFE_BOTTOM = 34
 
 type Trace = { inflight: number; failedImages: string[] }
@@ -317,7 +311,7 @@ describe.concurrent('every screen at two phone sizes of each kind', () => {
       const bad = {
         ...(found.scrollWidth > size.width ? { scrollWidth: found.scrollWidth } : {}),
         ...(found.overflowing.length ? { overflowing: found.overflowing } : {}),
-        ...(found.rawKeys.some((k) => !(SHOWS_OWN_KEYS.has(route) && k.startsWith(route.replace(/\//g, '.') + '.'))) ? { rawKeys: found.rawKeys } : {}),
+        ...(found.rawKeys.length ? { rawKeys: found.rawKeys } : {}),
         ...(found.brokenImages.length || trace.failedImages.length ? { images: [...found.brokenImages, ...trace.failedImages] } : {}),
         ...(found.underHomeIndicator.length ? { underHomeIndicator: found.underHomeIndicator } : {}),
       }

@@ -79,7 +79,8 @@ const powerFramesOf = (page: Page, serial: string) =>
 
 describe('device set-up', () => {
   it('renames the device for the control page, the home card and the stored list; shows its information', async () => {
-    const serial = '26122701'
+    // A serial of the devices' own form.
+    const serial = 'KXTAVOH1251326701'
     const { page, advKey } = await homeWithDevice('13800139001', serial)
     await openSetup(page, serial)
     const nameField = page.locator('.setup__name-input')
@@ -105,9 +106,9 @@ describe('device set-up', () => {
     await page.locator('[data-tile="deviceInfo"]').click()
     await expect.poll(() => topRoute(page)).toBe('pages/index/control/deviceInfo')
     expect(await page.locator('.device-info__sn').textContent()).toBe('Sn:' + serial)
-    // The short serial holds only the year's digits.
+    // The date is read from characters 7-12: in this form they hold the model letter, the variant, 25 and 13.
     expect(await page.locator('[data-line="version"]').textContent()).toBe('主控制器固件版本：101')
-    expect(await page.locator('[data-line="factory"]').textContent()).toBe('设备出厂日期：01年月日')
+    expect(await page.locator('[data-line="factory"]').textContent()).toBe('设备出厂日期：H1年25月13日')
     await screenshot(page, 'deviceInfo')
 
     await page.evaluate(() => (window as unknown as AppWindow).__app.shell.back(2))

@@ -2,6 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { VIEWPORT, baseUrl, closeBrowser, launch, openApp, screenshot, topRoute, front, waitForRoute, stored, expectToast, type AppWindow } from './harness'
+import { REGISTER_TEXTS } from '../src/features/account/registerTexts'
 
 afterAll(closeBrowser)
 
@@ -349,7 +350,7 @@ describe('e-mail registration, Apple and Google', () => {
     const email = register.locator('.register__email-input')
     const [password, confirm] = [register.locator('.register__password input'), register.locator('.register__confirmPassword input')]
     const submit = register.locator('.register__submit')
-    // No catalogue holds these texts: the page shows what the lookup gives, the key itself.
+    // The pages' own texts, from their table (no catalogue holds them).
     const steps: [string, string, string, string, string][] = [
       ['', '', '', `${key}.toast.email.empty`, 'empty e-mail'],
       ['user@example', '', '', `${key}.toast.email.invalid`, 'no dot after the at sign'],
@@ -360,12 +361,12 @@ describe('e-mail registration, Apple and Google', () => {
       ['new.user@example.com', 'abc123', 'abc124', `${key}.toast.confirm.mismatch`, 'the two differ'],
       ['new.user@example.com', 'abc123', 'abc123', `${key}.toast.agreement.unchecked`, 'box unticked'],
     ]
-    for (const [e, p, c, text] of steps) {
+    for (const [e, p, c, textKey] of steps) {
       await email.fill(e)
       await password.fill(p)
       await confirm.fill(c)
       await submit.click()
-      await expectToast(page, text)
+      await expectToast(page, REGISTER_TEXTS[textKey])
     }
     // Leaving the field with a bad address dims the button.
     await email.fill('user@example')
@@ -422,7 +423,7 @@ describe('e-mail registration, Apple and Google', () => {
 
     // The box first; then a token signed by another key is refused and nothing is stored.
     await register.locator(shown).click()
-    await expectToast(page, 'pages.userCenter.register.index.toast.agreement.unchecked')
+    await expectToast(page, REGISTER_TEXTS['pages.userCenter.register.index.toast.agreement.unchecked'])
     await register.locator('.register__tick').click()
     await register.locator(shown).click()
     await expectToast(page, '身份令牌无效，请重新登录')

@@ -132,7 +132,7 @@ describe('the browser build on Web Bluetooth', () => {
       await screenshot(page, 'web-adddevice-list')
 
       await adding.getByRole('button', { name: '连接' }).click()
-      const card = front(page).locator('.home-card', { hasText: 'SN:24051001' })
+      const card = front(page).locator('.home-card', { hasText: '24051001' })
       const connectedCard = card.and(page.locator('.home-card--connected'))
       await runUntil(page, () => connectedCard.isVisible())
       // The set-up ends with the time-and-user frame.
@@ -176,7 +176,7 @@ describe('the browser build on Web Bluetooth', () => {
       })
       await relaunched.goto(standIn!.baseUrl + '/')
       await page.close()
-      const relaunchedCard = front(relaunched).locator('.home-card--connected', { hasText: 'SN:24051001' })
+      const relaunchedCard = front(relaunched).locator('.home-card--connected', { hasText: '24051001' })
       await runUntil(relaunched, () => relaunchedCard.isVisible())
       await runUntil(relaunched, async () => device.received.length === 4)
       expect(device.received.map(commandOf).at(-1)).toBe(0x01)

@@ -419,8 +419,9 @@ describe('the world', () => {
   it('finds a device by BLE key, serial, name or id', () => {
     const world = createDefaultWorld()
     const hip = world.devices[0]
-    expect(hip.name).toBe('TAVO-H' + hip.serial)
-    expect(world.devices[1].name).toBe('TAVO-K' + world.devices[1].serial)
+    expect([hip.serial, hip.name]).toEqual(['KXTAVOH1251300012', 'TAVO-H00012'])
+    expect([world.devices[1].serial, world.devices[1].name]).toEqual(['KXTAVOK1251300021', 'TAVO-K00021'])
+    expect(hip.advKey).toBe('4b585441564f4831323531333030303132')
     for (const ref of [hip.advKey, hip.advKey.toUpperCase(), hip.serial, hip.name, hip.deviceId]) expect(world.device(ref)).toBe(hip)
     expect(hip.advKey).toBe(bytesToHex(new TextEncoder().encode(hip.serial)).toLowerCase())
     expect(hip.deviceId).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/)

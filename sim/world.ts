@@ -10,8 +10,13 @@ export interface SimWorldFaults {
   adapterOff: boolean
 }
 
-export const DEFAULT_HIP_SERIAL = '24051001'
-export const DEFAULT_KNEE_SERIAL = '24052001'
+/**
+ * Serials of the devices' own form: maker, product, model letter, variant, then the figures the
+ * device-information page reads its date from, and a running number. The advertisement carries the
+ * serial's characters, so each device's BLE key is their hex.
+ */
+export const DEFAULT_HIP_SERIAL = 'KXTAVOH1251300012'
+export const DEFAULT_KNEE_SERIAL = 'KXTAVOK1251300021'
 
 export class SimWorld {
   readonly clock: SimClock
@@ -57,7 +62,7 @@ export class SimWorld {
 /** One hip model and one knee model, in range and switched on. */
 export function createDefaultWorld(options: { clock?: SimClock } = {}): SimWorld {
   const world = new SimWorld(options)
-  world.addDevice({ serial: DEFAULT_HIP_SERIAL, name: 'TAVO-H' + DEFAULT_HIP_SERIAL, deviceType: 0 })
-  world.addDevice({ serial: DEFAULT_KNEE_SERIAL, name: 'TAVO-K' + DEFAULT_KNEE_SERIAL, deviceType: 1 })
+  world.addDevice({ serial: DEFAULT_HIP_SERIAL, name: 'TAVO-H' + DEFAULT_HIP_SERIAL.slice(-5), deviceType: 0 })
+  world.addDevice({ serial: DEFAULT_KNEE_SERIAL, name: 'TAVO-K' + DEFAULT_KNEE_SERIAL.slice(-5), deviceType: 1 })
   return world
 }

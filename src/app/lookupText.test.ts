@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createLookup, loadShellCatalogue, PAGE_CATALOGUE, resolveLocales, type TextTree } from './lookupText'
+import { REGISTER_TEXTS } from '../features/account/registerTexts'
 
 const SHELL_CATALOGUE = await loadShellCatalogue('en_US')
 
@@ -86,13 +87,15 @@ describe('page catalogue', () => {
     expect(warn).toHaveBeenCalledTimes(3)
   })
 
-  it('holds none of the 28 registration keys, in neither catalogue', () => {
+  it('holds none of the 28 registration keys, in neither catalogue: the registration pages keep their own table', () => {
     const shellKeys = new Set(leafKeys(SHELL_CATALOGUE.en_US))
     expect(REGISTRATION_KEYS).toHaveLength(28)
     for (const key of REGISTRATION_KEYS) {
       expect(pageKeys).not.toContain(key)
       expect(shellKeys.has(key)).toBe(false)
     }
+    expect(Object.keys(REGISTER_TEXTS).sort()).toEqual([...REGISTRATION_KEYS].sort())
+    for (const text of Object.values(REGISTER_TEXTS)) expect(text).toMatch(/\p{Script=Han}/u)
   })
 })
 

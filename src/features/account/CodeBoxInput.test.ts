@@ -7,16 +7,20 @@ import CodeBoxInput from './CodeBoxInput.vue'
 /** The boxes with the countdown drawn the way the code page draws it. */
 function mountBoxes(length = 5) {
   const code = ref('')
+  const focus = ref(true)
   const Host = defineComponent({
     setup: () => () =>
-      h(CodeBoxInput, { modelValue: code.value, length, focus: true, 'onUpdate:modelValue': (v: string) => (code.value = v) }, {
+      h(CodeBoxInput, {
+        modelValue: code.value, length, focus: focus.value,
+        'onUpdate:modelValue': (v: string) => (code.value = v), 'onUpdate:focus': (v: boolean) => (focus.value = v),
+      }, {
         countdown: ({ count, resendNo }: { count: number; resendNo: boolean }) =>
           resendNo ? h('button', { class: 'resend' }, '重新获取') : h('span', { class: 'label' }, `${count}s`),
       }),
   })
   const wrapper = mount(Host, { attachTo: document.body })
   const boxes = wrapper.findComponent(CodeBoxInput)
-  return { wrapper, boxes, code, start: () => (boxes.vm as unknown as { startCountdown(): void }).startCountdown() }
+  return { wrapper, boxes, code, focus, start: () => (boxes.vm as unknown as { startCountdown(): void }).startCountdown() }
 }
 
 const shown = (wrapper: ReturnType<typeof mountBoxes>['wrapper']) =>
@@ -40,6 +44,18 @@ describe('code boxes', () => {
     expect(boxes.map((b) => b.classes('code-box-input__box--next'))).toEqual([false, false, true, false, false])
     await input.setValue('1234567')
     expect(code.value).toBe('12345')
+  })
+
+  it('keeps the next box highlighted when the input loses the keyboard', async () => {
+    const { wrapper, focus } = mountBoxes(5)
+    const input = wrapper.find('input')
+    await input.setValue('12')
+    await input.trigger('blur')
+    expect(focus.value).toBe(false)
+    const next = () => wrapper.findAll('.code-box-input__box').map((b) => b.classes('code-box-input__box--next'))
+    expect(next()).toEqual([false, false, true, false, false])
+    await input.setValue('')
+    expect(next()).toEqual([true, false, false, false, false])
   })
 })
 

@@ -151,6 +151,21 @@ describe('the control page and its device', () => {
     expect(page.activeTab).toBe(2)
   })
 
+  it('draws the firmware reminder sheet with its English texts; "Close this reminder" ends the notice', async () => {
+    const { page } = await controlPage()
+    page.OTAClose = true
+    page.getreminderPopup()
+    await settle()
+    const sheet = document.body.querySelector('.reminder-sheet')!
+    expect(sheet.querySelector('p')!.textContent).toBe(
+      ' After turning off upgrade alerts or skipping this version, you can also actively upgrade in the device information. '.replace(/ /g, '\u00a0'))
+    const buttons = [...sheet.querySelectorAll('button')]
+    expect(buttons.map((b) => b.textContent!.trim())).toEqual(['Close this reminder', 'No prompt'])
+    buttons[0].click()
+    await settle()
+    expect([page.reminderShow, page.OTAClose]).toEqual([false, false])
+  })
+
   it('on a knee model dims the climb tab and ignores taps on it and on the AI button', async () => {
     const { page, el } = await controlPage({ serial: KNEE_SERIAL })
     phone.knee.inject(workedReport({ deviceType: 1, sportMode: 0, modeSwitch: 0 }))

@@ -39,6 +39,24 @@ async function opened(route: string) {
 
 const runBytes = () => phone.runSettings(phone.hip).map((hex) => hex.slice(10, 24))
 
+/** A finger on the slider's knob, moved through `steps` (px from where it went down), then lifted. */
+async function drag(slider: HTMLElement, steps: number[]) {
+  // The track is 100 px long, so a px is a percent.
+  slider.getBoundingClientRect = () => ({ x: 0, y: 0, left: 0, top: 0, right: 100, bottom: 6, width: 100, height: 6, toJSON: () => ({}) })
+  const knob = slider.querySelector<HTMLElement>('.van-slider__button-wrapper')!
+  const touch = (type: string, x: number) => {
+    const touches = type === 'touchend' ? [] : [{ clientX: 200 + x, clientY: 10 } as Touch]
+    knob.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches }))
+  }
+  touch('touchstart', 0)
+  for (const x of steps) {
+    touch('touchmove', x)
+    await settle(1)
+  }
+  touch('touchend', steps.at(-1) ?? 0)
+  await settle(1)
+}
+
 describe('reading the stored values', () => {
   it.each<[unknown, number, number]>([
     [0, 0, 0],
@@ -71,6 +89,21 @@ describe('expert tuning', () => {
     expect(phone.sim.storage.get('leftsliderValue')).toBe(35)
     expect(runBytes()).toEqual(['00000132236400', '00000132230000'])
     expect(control.shouldProcessReceivedData).toBe(false)
+  })
+
+  it('a drag that ends on its start value stores and sends too; one that ends elsewhere sends once', async () => {
+    await underControlPage()
+    await phone.open(`/pages/index/control/expertdebug?deviceMac=${HIP_SERIAL}`)
+    const [left, right] = [...phone.shell.top()!.el!.querySelectorAll<HTMLElement>('.expert-leg .van-slider')]
+    phone.sim.storage.set('leftsliderValue', 7)
+    await drag(left, [-40, -20, 0])
+    await settle(10)
+    expect(phone.sim.storage.get('leftsliderValue')).toBe(100)
+    expect(runBytes()).toEqual(['00000132646400'])
+    await drag(right, [-30])
+    await settle(10)
+    expect(phone.sim.storage.get('rightsliderValue')).toBe(70)
+    expect(runBytes()).toEqual(['00000132646400', '00000132644600'])
   })
 
   it('shows a stored 0 as 0 % and the device\'s own values after a report, not 50 %', async () => {

@@ -17,7 +17,7 @@ import { createHttp } from '../../utils/http'
 import { createAppStore } from '../../store'
 import { installComponents } from '../../components'
 import { createSimPlatform } from '../../platform/sim'
-import { createDefaultWorld, buildStatusReport, bytesToHex, type SimDevice } from '../../../sim'
+import { DEFAULT_HIP_SERIAL, DEFAULT_KNEE_SERIAL, createDefaultWorld, buildStatusReport, bytesToHex, type SimDevice } from '../../../sim'
 import type { NetworkPort } from '../../platform/types'
 
 const offline: NetworkPort = {
@@ -26,8 +26,8 @@ const offline: NetworkPort = {
   download: () => Promise.reject(new Error('offline')),
 }
 
-export const HIP_SERIAL = '24051001'
-export const KNEE_SERIAL = '24052001'
+export const HIP_SERIAL = DEFAULT_HIP_SERIAL
+export const KNEE_SERIAL = DEFAULT_KNEE_SERIAL
 
 /** Lets promises, Vue's scheduler and the simulated radio's zero-latency steps run. */
 export async function settle(ms = 0): Promise<void> {

@@ -267,6 +267,16 @@ describe('the image is checked before it is described', () => {
     expect(p.nav).toEqual([])
   })
 
+  it.each(['http://127.0.0.1:8080/sorvaneback/firmware/tavo-main-V102.bin', 'http://localhost:3000/firmware.bin', 'http://[::1]:8080/f.bin'])(
+    'takes plain http from the stand-in on this machine: %s', async (url) => {
+      const p = await updatePhone()
+      p.setFetchImage(() => downloadFirmware(p.sim.platform, url, '下载失败，状态码'))
+      p.transfer.handleUpgradeClick()
+      await advance(3000)
+      expect(p.requested).toEqual([url])
+      expect(p.hip.installedImageMd5).toBe(md5Hex(p.served))
+    })
+
   it('accepts the md5 in upper case', async () => {
     const served = image(300)
     const p = await updatePhone({ served, md5: md5Hex(served).toUpperCase() })
@@ -278,6 +288,8 @@ describe('the image is checked before it is described', () => {
   it.each([
     ['an address that is not http(s)', 'file:///data/firmware.bin', '固件地址不是http(s)地址：file:///data/firmware.bin'],
     ['no address', undefined, '固件信息中没有下载地址'],
+    ['plain http from another server', 'http://files.example/firmware/tavo-main-V102.bin', '固件地址须为https地址：http://files.example/firmware/tavo-main-V102.bin'],
+    ['plain http from a name that only begins like the phone', 'http://127.0.0.1.files.example/f.bin', '固件地址须为https地址：http://127.0.0.1.files.example/f.bin'],
   ])('refuses %s before fetching anything', async (_name, url, message) => {
     const p = await updatePhone()
     p.setFetchImage(() => downloadFirmware(p.sim.platform, url, '下载失败，状态码'))

@@ -137,7 +137,7 @@ describe('the home tab', () => {
     expect(home.notice()).toBe(false)
     expect(stored(phone, 'hasRequestedPermission', 'Permissions', 'login_statu')).toEqual([true, true, ''])
     // A server text is shown as it stands, never as markup.
-    expect(home.cards()).toEqual([{ name: '<b>爸爸的</b>', serial: 'SN:' + DEFAULT_HIP_SERIAL, connected: false, picture: '/static/index/icon-device-bleh.png' }])
+    expect(home.cards()).toEqual([{ name: '<b>爸爸的</b>', serial: DEFAULT_HIP_SERIAL, connected: false, picture: '/static/index/icon-device-bleh.png' }])
     expect(home.heading()).toBe('我的设备(1)')
     expect((phone.storage.get('mydeviceList') as Array<{ deviceMac: string }>).map((r) => r.deviceMac)).toEqual([hip])
     expect((phone.storage.get('device_info') as { platform: string }).platform).toBe('android')
@@ -246,8 +246,14 @@ describe('the home tab', () => {
     expect(started(home.actions)).toBe(true)
   })
 
-  it('empties the cards and the cache when the account has no devices any more', async () => {
-    const phone = signedInPhone({ devices: () => [] })
+  it.each<[string, Reply]>([
+    ['an empty list', { status: '20000', data: { datas: [] } }],
+    ['an empty data', { status: '20000', data: {} }],
+    ['data without a list', { status: '20000', data: { total: 0 } }],
+    ['a null data', { status: '20000', data: null }],
+    ['no data at all', { status: '20000' }],
+  ])('empties the cards and the cache when the account has no devices any more: %s', async (_name, reply) => {
+    const phone = signedInPhone({ replies: { '/tavoApplet/getAllBindDevice': reply } })
     phone.storage.set('hasRequestedPermission', true)
     // Left by a device that is no longer bound (or another account).
     phone.storage.set('mydeviceList', [{ deviceSn: DEFAULT_HIP_SERIAL, deviceMac: 'aa01', deviceName: 'TAVO-H' }])

@@ -36,8 +36,6 @@ export interface ProfileTexts {
   avatarFail: string
   /** The upload was refused or failed. */
   avatarUploadFail: string
-  /** A field's update was refused or failed; empty: the client's toast alone. */
-  updateFail: string
 }
 
 export interface ProfileVariant {
@@ -82,7 +80,6 @@ export const PROFILE: ProfileVariant = {
       avatarSuccess: t(K + 'avatarUpdateSuccess'),
       avatarFail: t(K + 'avatarUpdateFail'),
       avatarUploadFail: t(K + 'avatarUploadFail'),
-      updateFail: '',
     }
   },
   namespace: '/tavoApplet',
@@ -118,7 +115,6 @@ export const ENGLISH_PROFILE: ProfileVariant = {
     avatarSuccess: 'Successfully updated avatar',
     avatarFail: PROCESSING_FAILED,
     avatarUploadFail: PROCESSING_FAILED,
-    updateFail: PROCESSING_FAILED,
   }),
   namespace: '/pelmo',
   asksPermission: false,

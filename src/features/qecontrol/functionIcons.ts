@@ -96,5 +96,3 @@ export function mileageText(remainMileage: number): string {
 export const NBSP = '\u00a0'
 export const AI_RECOGNITION_TEXT = `AI-based Motion${NBSP}Recognition`
 export const TODAY_STEPS_TEXT = `Today's${NBSP}Steps`
-export const REMINDER_TEXT = ' After turning off upgrade alerts or skipping this version, you can also actively upgrade in the device information. '
-  .replace(/ /g, NBSP)

@@ -216,9 +216,9 @@ describe('the firmware notice against the stand-in', () => {
     expect(phone.storage.get('getNewestFirmware')).toMatchObject({ flag: true, version: 'V102' })
     await wrapper.find('.qe-firmware__close').trigger('click')
     await wrapper.vm.$nextTick()
-    expect(document.body.querySelector('.qe-reminder__text')?.textContent).toBe(
+    expect(document.body.querySelector('.reminder-sheet__text')?.textContent).toBe(
       ' After turning off upgrade alerts or skipping this version, you can also actively upgrade in the device information. '.replace(/ /g, '\u00a0'))
-    ;(document.body.querySelector('.qe-reminder__button--primary') as HTMLElement).click()
+    ;(document.body.querySelector('.reminder-sheet__button--primary') as HTMLElement).click()
     await wrapper.vm.$nextTick()
     expect(wrapper.find('.qe-firmware').exists()).toBe(false)
     unload()

@@ -15,7 +15,7 @@ import { RENAME_EVENT, renamedList } from './setup'
 vi.mock('vant/es/popup/style', () => ({}))
 
 const SERIAL = 'KXTAVOH1251300012'
-const KEY = '4b585441564f48313235313330303031'
+const KEY = '4b585441564f4831323531333030303132'
 
 const record = (over: Record<string, unknown> = {}) => ({
   deviceSn: SERIAL, deviceMac: KEY, deviceName: 'TAVO-H01', deviceNickname: '', deviceType: '1', deviceModel: '101', ...over,

@@ -39,7 +39,7 @@ function backend(answers: Record<string, Answer>) {
       const fields = (await requestDecoder(o.data!.d, settings.encoderKey)) as Record<string, unknown>
       sent.push({ path, fields })
       const answer = answers[path]
-      return { statusCode: 200, headers: {}, data: answer ? answer(fields) : { status: '40400', msg: 'no such path' } }
+      return { statusCode: 200, headers: {}, data: answer ? await answer(fields) : { status: '40400', msg: 'no such path' } }
     },
     upload: () => Promise.reject(new Error('no uploads here')),
     download: () => Promise.reject(new Error('no downloads here')),
@@ -227,6 +227,27 @@ describe('the account deletion', () => {
     expect(p.feedbackLog.entries.at(-1)).toMatchObject({ kind: 'toast', title: '登录已失效' })
     expect(p.shell.relaunch).not.toHaveBeenCalled()
     expect(p.storage.get('userData')).toEqual(USER)
+  })
+
+  it('sends one deletion at a time: taps while one is out send nothing, a tap after a refusal asks again', async () => {
+    let answer: (reply: unknown) => void = () => {}
+    const p = phone({ answers: { '/tavoApplet/logoutAccount': () => new Promise((resolve) => (answer = resolve)) } })
+    const { wrapper } = p.open(DeleteAccount)
+    await wrapper.find('.delete-page__button').trigger('click')
+    await flushPromises()
+    const deleteButton = wrapper.findAll('.delete-sheet__btn')[0]
+    for (let i = 0; i < 3; i++) await deleteButton.trigger('click')
+    await vi.waitFor(() => expect(p.server.sent).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(p.server.sent).toHaveLength(1)
+    answer({ status: '40100', msg: '登录已失效' })
+    await p.settle()
+    expect(p.storage.get('userData')).toEqual(USER)
+    await deleteButton.trigger('click')
+    await vi.waitFor(() => expect(p.server.sent).toHaveLength(2))
+    answer(ok(null, '账号已注销'))
+    await p.settle()
+    expect(p.shell.relaunch).toHaveBeenCalledWith('/pages/userCenter/index')
   })
 
   it("a deletion shows the server's message and relaunches the welcome page at once", async () => {

@@ -19,6 +19,36 @@ describe('feedback (recorded, no display)', () => {
     expect(log.entries.map((e) => e.kind)).toEqual(['loading', 'toast', 'hideLoading'])
   })
 
+  it('a loading indicator asked while a toast is up waits for the toast to end, and is dropped when hidden first', () => {
+    const { feedback, log } = createFeedback()
+    feedback.showToast({ title: '固件升级成功', duration: 5000 })
+    feedback.showLoading({ title: 'Loading ...' })
+    expect(log.onScreen()).toMatchObject({ kind: 'toast', title: '固件升级成功' })
+    vi.advanceTimersByTime(4999)
+    expect(log.onScreen()).toMatchObject({ kind: 'toast', title: '固件升级成功' })
+    vi.advanceTimersByTime(1)
+    expect(log.onScreen()).toEqual({ kind: 'loading', title: 'Loading ...', mask: false })
+    feedback.hideLoading()
+    expect(log.onScreen()).toBeNull()
+
+    // Hidden before the toast ends: the indicator never shows.
+    feedback.showToast({ title: '解绑成功' })
+    feedback.showLoading({ title: 'Loading ...' })
+    feedback.hideLoading()
+    vi.advanceTimersByTime(1500)
+    expect(log.onScreen()).toBeNull()
+
+    // A toast taken down early lets the waiting indicator up at once; a later toast still ends it.
+    feedback.showToast({ title: '固件升级失败', duration: 5000 })
+    feedback.showLoading({ title: '正在保存数据...', mask: true })
+    feedback.hideToast()
+    expect(log.onScreen()).toEqual({ kind: 'loading', title: '正在保存数据...', mask: true })
+    feedback.showToast({ title: '请求失败' })
+    expect(log.onScreen()).toMatchObject({ kind: 'toast', title: '请求失败' })
+    vi.advanceTimersByTime(1500)
+    expect(log.onScreen()).toBeNull()
+  })
+
   it('a toast lasts 1500 ms unless told otherwise; a newer toast restarts the time', () => {
     const { feedback, log } = createFeedback()
     feedback.showToast({ title: 'one', icon: 'success' })

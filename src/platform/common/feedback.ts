@@ -56,8 +56,10 @@ interface Open<T> {
 /**
  * The feedback port. The toast and the loading indicator share one place: a toast replaces a loading
  * indicator that is up, and `hideLoading` leaves a toast alone (the toast that replaced the indicator
- * stays for its duration), as `hideToast` leaves a loading indicator alone. Modals are shown one at a
- * time, in the order asked, so every caller gets its own answer.
+ * stays for its duration), as `hideToast` leaves a loading indicator alone. A loading indicator asked
+ * while a toast is up waits until the toast has ended (a `hideLoading` meanwhile drops it), so that the
+ * next page's first request does not take away a message before it could be read. Modals are shown one
+ * at a time, in the order asked, so every caller gets its own answer.
  */
 export function createFeedback(options: { display?: FeedbackDisplay; record?: boolean } = {}): { feedback: FeedbackPort; log: FeedbackLog } {
   const { display } = options
@@ -67,6 +69,8 @@ export function createFeedback(options: { display?: FeedbackDisplay; record?: bo
   }
   let current: OnScreen | null = null
   let expiry: ReturnType<typeof setTimeout> | undefined
+  /** A loading indicator asked while a toast was up, shown once the toast has ended. */
+  let waiting: Extract<OnScreen, { kind: 'loading' }> | null = null
 
   const put = (next: OnScreen | null): void => {
     clearTimeout(expiry)
@@ -75,9 +79,18 @@ export function createFeedback(options: { display?: FeedbackDisplay; record?: bo
     if (next?.kind === 'toast') {
       const shown = next
       expiry = setTimeout(() => {
-        if (current === shown) current = null
+        if (current !== shown) return
+        current = null
+        showWaiting()
       }, next.duration)
     }
+  }
+  const showWaiting = (): void => {
+    const loading = waiting
+    waiting = null
+    if (!loading) return
+    put(loading)
+    display?.loading({ title: loading.title, mask: loading.mask })
   }
 
   const modals: Open<boolean>[] = []
@@ -97,15 +110,21 @@ export function createFeedback(options: { display?: FeedbackDisplay; record?: bo
       if (current?.kind !== 'toast') return
       put(null)
       display?.closeToast()
+      showWaiting()
     },
     showLoading({ title, mask = false }) {
-      const loading: OnScreen = { kind: 'loading', title, mask }
+      const loading = { kind: 'loading', title, mask } as const
       record(loading)
+      if (current?.kind === 'toast') {
+        waiting = loading
+        return
+      }
       put(loading)
       display?.loading({ title, mask })
     },
     hideLoading() {
       record({ kind: 'hideLoading' })
+      waiting = null
       if (current?.kind !== 'loading') return
       put(null)
       display?.closeToast()

@@ -35,6 +35,18 @@ describe('feedback drawn with Vant', () => {
     expect(visible('.van-toast').map((el) => el.textContent)).toEqual(['网络请求失败'])
   })
 
+  it('a loading indicator asked while a toast is up is drawn once the toast has ended', async () => {
+    const { feedback } = createFeedback({ display: createVantDisplay() })
+    feedback.showToast({ title: '解绑成功', duration: 300 })
+    feedback.showLoading({ title: 'Loading ...' })
+    await settle()
+    expect(visible('.van-toast').map((el) => el.textContent)).toEqual(['解绑成功'])
+    await new Promise((r) => setTimeout(r, 600))
+    await settle()
+    expect(visible('.van-toast').map((el) => el.textContent)).toEqual(['Loading ...'])
+    feedback.hideLoading()
+  })
+
   it('a modal resolves with the tapped button; modals asked together show one after another', async () => {
     const { feedback } = createFeedback({ display: createVantDisplay() })
     const first = feedback.showModal({ title: '权限未开启', confirmText: '去设置', cancelText: '取消' })

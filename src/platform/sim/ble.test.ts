@@ -88,7 +88,7 @@ describe('discovery', () => {
     expect(rounds).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1001)
     expect(rounds).toHaveLength(3)
-    expect(rounds[0].map((d) => d.name)).toEqual(['TAVO-H24051001', 'TAVO-K24052001', 'Brimlowe-7', 'TAVO-H blank'])
+    expect(rounds[0].map((d) => d.name)).toEqual(['TAVO-H00012', 'TAVO-K00021', 'Brimlowe-7', 'TAVO-H blank'])
     const brimlowe = rounds[0][2]
     expect(brimlowe.advertisData).toBeInstanceOf(ArrayBuffer)
     expect(hexOf(brimlowe.advertisData!)).toBe('4B4C')
@@ -105,10 +105,10 @@ describe('discovery', () => {
     world.devices[1].setInRange(false)
     await run(ble.openAdapter())
     await run(ble.startDiscovery({ services: [FILTER], allowDuplicatesKey: false, interval: 500 }), 2000)
-    expect(names).toEqual(['TAVO-H24051001'])
+    expect(names).toEqual(['TAVO-H00012'])
     world.devices[1].setInRange(true)
     await vi.advanceTimersByTimeAsync(500)
-    expect(names).toEqual(['TAVO-H24051001', 'TAVO-K24052001'])
+    expect(names).toEqual(['TAVO-H00012', 'TAVO-K00021'])
   })
 
   it('stops on request, and stopping when none runs succeeds', async () => {
@@ -130,7 +130,7 @@ describe('discovery', () => {
     ble.onDeviceFound((devices) => devices.forEach((d) => names.add(d.name)))
     await connectFully(ble, hip)
     await run(ble.startDiscovery({ services: [FILTER], allowDuplicatesKey: true, interval: 500 }), 1000)
-    expect([...names]).toEqual(['TAVO-K24052001'])
+    expect([...names]).toEqual(['TAVO-K00021'])
   })
 })
 
