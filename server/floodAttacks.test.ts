@@ -418,6 +418,18 @@ describe('nobody locks another person out', () => {
     expect(owner.status).toBe('20000')
   }, 30_000)
 
+  it('guesses spread over many addresses are bounded, while the owner on a clean address signs in', async () => {
+    await start()
+    await withPassword(PHONE, 'Right123')
+    let wrong = 0
+    for (let i = 0; i < 30; i++) {
+      for (let k = 0; k < 3; k++) if ((await login(`Wrong${i}x${k}`, `10.42.0.${i}`)).msg === '账号或密码错误') wrong++
+    }
+    console.log(`90 guesses from 30 addresses: ${wrong} reached the password check`)
+    expect(wrong).toBeLessThanOrEqual(30 + 20)
+    expect((await login('Right123', '10.43.0.1')).status).toBe('20000')
+  }, 30_000)
+
   it('ten addresses asking for codes to one number leave its owner a code', async () => {
     await start()
     for (let i = 0; i < 10; i++) {

@@ -45,6 +45,12 @@ export class FailureLimiter {
     return Math.max(0, entry.blockedUntil - now)
   }
 
+  /** Whether the key has failed within its memory. */
+  has(key: string, now: number): boolean {
+    const entry = this.keys.get(key)
+    return entry !== undefined && now - entry.last < this.rule.forgetMs
+  }
+
   fail(key: string, now: number): void {
     let entry = this.keys.get(key)
     if (!entry || now - entry.last >= this.rule.forgetMs) {

@@ -102,10 +102,13 @@ const PROFILE_SPEC: EndpointSpec = {
 
 /**
  * Failed sign-ins: per account from one client address, so that a flood from one address leaves the
- * owner on another signing in; and per client address (which may try several accounts).
+ * owner on another signing in; per client address (which may try several accounts); and per account from
+ * every address, which holds up only the addresses that have failed on the account themselves, so that
+ * guesses spread over many addresses are bounded while the owner on an address of their own is not held up.
  */
 const ACCOUNT_FAILURES = { free: 5, delayMs: 1000, maxDelayMs: 15 * 60_000, forgetMs: 3600_000 }
 const ADDRESS_FAILURES = { free: 20, delayMs: 1000, maxDelayMs: 15 * 60_000, forgetMs: 3600_000 }
+const ACCOUNT_WIDE_FAILURES = { free: 20, delayMs: 1000, maxDelayMs: 60_000, forgetMs: 3600_000 }
 /** Answers of the reset's code request, which tell a registered number from others, per client address an hour. */
 const RESET_ANSWERS_PER_HOUR = 10
 /** The same for the registration's code request, which tells a registered mail address from others. */
@@ -302,6 +305,7 @@ export function registerAccountRoutes(api: Api): void {
   const accountFailures = new FailureLimiter(ACCOUNT_FAILURES)
   const scale = api.config.addressLimitScale
   const addressFailures = new FailureLimiter({ ...ADDRESS_FAILURES, free: ADDRESS_FAILURES.free * scale })
+  const accountWideFailures = new FailureLimiter(ACCOUNT_WIDE_FAILURES)
   const resetAnswers = new WindowCounter(RESET_ANSWERS_PER_HOUR * scale, 3600_000)
   const mailAnswers = new WindowCounter(MAIL_ANSWERS_PER_HOUR * scale, 3600_000)
   // Read once at start: a production server with the simulated providers' test key stops here.
@@ -346,16 +350,20 @@ export function registerAccountRoutes(api: Api): void {
     const name = text(ctx.req, 'username').trim()
     const account = name.toLowerCase()
     const fromHere = `${account}\n${ctx.ip}`
-    refuseWhileWaiting([[accountFailures, fromHere], [addressFailures, ctx.ip]], ctx.now())
+    const checks: Array<[FailureLimiter, string]> = [[accountFailures, fromHere], [addressFailures, ctx.ip]]
+    if (accountFailures.has(fromHere, ctx.now())) checks.push([accountWideFailures, account])
+    refuseWhileWaiting(checks, ctx.now())
     const user = userBy(db, 'user_name', name) ?? userBy(db, 'mail', account)
     // Unknown accounts are hashed against a stand-in, so that they take as long as known ones.
     if (!(await passwordMatches(text(ctx.req, 'password'), user?.password_salt ?? null, user?.password_hash ?? null, ctx.ip)) || !user) {
       const now = ctx.now()
       accountFailures.fail(fromHere, now)
       addressFailures.fail(ctx.ip, now)
+      accountWideFailures.fail(account, now)
       throw new RequestRefused('账号或密码错误')
     }
     accountFailures.forget(fromHere)
+    accountWideFailures.forget(account)
     hashPool.forgive(ctx.ip)
     return ok(signIn(db, user.id, ctx.now()), '登录成功')
   })
