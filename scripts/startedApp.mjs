@@ -52,7 +52,11 @@ export async function startApp() {
 
   /** The files of its build that the app no longer serves, each with the status it answers instead. */
   async function missing() {
-    const answers = await Promise.all(files.map(async (path) => [path, (await fetch(baseUrl + path)).status]))
+    // A few at a time, as a browser asks: the stand-in takes only so many connections from one address.
+    const answers = []
+    for (let i = 0; i < files.length; i += 6) {
+      answers.push(...await Promise.all(files.slice(i, i + 6).map(async (path) => [path, (await fetch(baseUrl + path)).status])))
+    }
     return answers.filter(([, status]) => status !== 200).map(([path, status]) => `${path} (${status})`)
   }
 
