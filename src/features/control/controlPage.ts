@@ -284,16 +284,6 @@ export function createControlPage(host: ControlHost, variant: ControlVariant, ex
     if (takesTaps()) navToSettings()
   }
 
-  /** A tap on the track releases at once; a drag releases at its end. */
-  function onSliderChange(value: number) {
-    if (!page.sliderDragging) handleSlider(value)
-  }
-
-  function onSliderDragEnd() {
-    page.sliderDragging = false
-    handleSlider(page.sliderMoving ?? page.sliderValue)
-  }
-
   /* --------------------------------------------------------------------------- navigation */
 
   function open(url: string) {
@@ -345,7 +335,7 @@ export function createControlPage(host: ControlHost, variant: ControlVariant, ex
     bleHandleIconClick, calculate: calculateActivity,
     sendDataWithDelay, sendFailed, getAppSetts,
     switchTab, toggle, getPauser, handleChanging, handleSlider, handleIconClick,
-    tapTab, tapAi, tapExpert, onSliderChange, onSliderDragEnd,
+    tapTab, tapAi, tapExpert,
     navToSettings,
     getDeviceModes: withDevice('pages/index/control/deviceModes'),
     handupMethod: withDevice('pages/index/control/devicesetup'),

@@ -44,8 +44,6 @@ export interface ControlState extends ShownControls {
   progress: number
   /** Where the slider's knob is while a finger moves it; null when it shows `sliderValue`. */
   sliderMoving: number | null
-  /** A finger holds the slider's knob (a release at the end of the drag sends). */
-  sliderDragging: boolean
   daySteps: number
   calories: number
   distance: number
@@ -108,7 +106,6 @@ export function initialState(storage: StoragePort, lookupText: (key: string) => 
     sliderValue: 50,
     sliderChangingValue: 50,
     sliderMoving: null,
-    sliderDragging: false,
     daySteps: 0,
     calories: 0,
     distance: 0,
