@@ -29,7 +29,7 @@ import type { ServerReply } from '../../utils/http'
 import type { StatusReport } from '../../utils/bytes'
 import { statusReportOf } from '../../utils/reports'
 import { createLogger, messageOf } from '../../utils/log'
-import { deviceTitle, recordByKey, recordBySerial, type MyDeviceRecord } from '../device/records'
+import { deviceTitle, findDeviceRecord, type MyDeviceRecord } from '../device/records'
 import { storedUserId } from '../account/storedUser'
 import { batteryWidth, calculate, initChartsData, initChartsData1, modelOf, snapPower, type MonthList } from './activity'
 import { runSettingsFrame } from './frames'
@@ -75,7 +75,7 @@ export function createControlPage(host: ControlHost, variant: ControlVariant, ex
 
   function loadControlPage(query: Record<string, string> | undefined) {
     page.deviceMac = query?.deviceMac ?? ''
-    page.advKey = variant.queryCarries === 'bleKey' ? page.deviceMac : keyOf(recordBySerial(storage, page.deviceMac))
+    page.advKey = variant.queryCarries === 'bleKey' ? page.deviceMac : keyOf(ownRecord())
     log.log(text('deviceUniqueValue'), page.advKey)
     if (!page.advKey) log.warn('"mydeviceList" 中没有该设备的蓝牙标识，本页不会向任何设备发送指令', page.deviceMac)
     storage.set('leftsliderValue', 100)
@@ -91,6 +91,11 @@ export function createControlPage(host: ControlHost, variant: ControlVariant, ex
     return typeof record?.deviceMac === 'string' ? record.deviceMac : ''
   }
 
+  /** The page's "mydeviceList" record, by what its query carries. */
+  function ownRecord(): MyDeviceRecord | undefined {
+    return findDeviceRecord(storage, variant.queryCarries === 'bleKey' ? 'deviceMac' : 'deviceSn', page.deviceMac)
+  }
+
   async function loadServerData() {
     await getNewestFirmware()
     if (variant.loadsCharts) await getStaticChartData()
@@ -99,10 +104,10 @@ export function createControlPage(host: ControlHost, variant: ControlVariant, ex
   function showControlPage() {
     const { events } = host
     if (page.connectionChangeHandler) events.off(CONNECTION_EVENT, page.connectionChangeHandler)
-    const handler: EventHandler = (payload) => onConnectionChange(payload as ConnectionChange)
+    const handler: EventHandler = (payload) => onConnectionChange((payload ?? {}) as ConnectionChange)
     page.connectionChangeHandler = handler
     events.on(CONNECTION_EVENT, handler)
-    const record = variant.queryCarries === 'bleKey' ? recordByKey(storage, page.deviceMac) : recordBySerial(storage, page.deviceMac)
+    const record = ownRecord()
     if (record) page.deviceCategories = record
     page.leftTitle = deviceTitle(page.deviceCategories)
     extension.shown?.(page)
@@ -359,9 +364,10 @@ export function createControlPage(host: ControlHost, variant: ControlVariant, ex
   }
 }
 
+/** The payload of the device link's connection event. */
 interface ConnectionChange {
-  advKey?: string
-  connected?: boolean
+  advKey?: unknown
+  connected?: unknown
 }
 
 /** A page's fields and methods from a set of control steps: the state's fields one by one, and the rest. */
