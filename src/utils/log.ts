@@ -23,3 +23,8 @@ export function createLogger(source: string): DebugLogger {
     error: (...args) => console.error(...args, tag),
   }
 }
+
+/** The text of a failure for a log line or a toast: an error's message, a platform failure's `errMsg`. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : (error as { errMsg?: string } | null)?.errMsg ?? String(error)
+}

@@ -47,8 +47,21 @@ export async function submitUpdate(
     if (failText) deps.feedback.showToast({ title: failText, icon: 'error', duration: TOAST_MS })
     return false
   }
+  rereadUser(deps, onRecord)
+  deps.feedback.showToast({ title: deps.successText ?? deps.lookupText(TEXTS + 'updateSuccess'), icon: 'success', duration: TOAST_MS })
+  return true
+}
+
+/**
+ * Reads the signed-in user's record back and stores it whole under "userData" (the reply carries the
+ * session token too), then calls `onRecord` with it; not awaited, a failure is only logged.
+ */
+export function rereadUser(
+  deps: Pick<UserFieldDeps, 'http' | 'storage' | 'detailUrl'>,
+  onRecord?: (record: Record<string, unknown>) => void,
+): void {
   deps.http
-    .fetchData({ url: deps.detailUrl ?? '/tavoApplet/getUserDetail', method: 'POST', data: { userId } })
+    .fetchData({ url: deps.detailUrl ?? '/tavoApplet/getUserDetail', method: 'POST', data: { userId: storedUserId(deps.storage) } })
     .then((reply: ServerReply) => {
       const record = reply.data
       if (!record || typeof record !== 'object') return
@@ -56,6 +69,4 @@ export async function submitUpdate(
       onRecord?.(record as Record<string, unknown>)
     })
     .catch((err: unknown) => logger.warn('reading the record back failed', err))
-  deps.feedback.showToast({ title: deps.successText ?? deps.lookupText(TEXTS + 'updateSuccess'), icon: 'success', duration: TOAST_MS })
-  return true
 }

@@ -3,6 +3,7 @@
  * the media store's steps (a pending entry, the UTF-8 text through its output stream, publish).
  */
 import type { Platform } from '../../platform/types'
+import { messageOf } from '../../utils/log'
 import { apiLevelOf, checkPublicStoragePermissions } from '../permissions/storage'
 import { buildCsv, generateCSVFileName } from './csv'
 import type { CachedRow } from './curves'
@@ -10,10 +11,6 @@ import type { CachedRow } from './curves'
 const TOAST_MS = 3000
 /** From this API level on, the media store places an entry by its relative path. */
 const RELATIVE_PATH_LEVEL = 29
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 const fileError = (message: string) => new Error('文件操作失败：' + message)
 

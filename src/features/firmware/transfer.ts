@@ -11,7 +11,7 @@ import {
   OTA_CF, OTA_EU, OTA_IN, OTA_PACKET_SIZE, OTA_RY, OTA_UP, buildOtaFrame, otaInfoPayload, otaPacketPayload,
   parseOtaReply, type OtaFrame,
 } from '../../utils/bytes'
-import type { Logger } from '../../utils/log'
+import { messageOf, type Logger } from '../../utils/log'
 import { md5Hex } from './md5'
 
 export const RESEND_TIMEOUT_MS = 1500
@@ -84,10 +84,6 @@ const globalTimers: Timers = {
 }
 
 const EMPTY_PAYLOAD = '0000'
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /** Why an image cannot be sent: a short text for the toast, the figures for the log. */
 export class ImageRefused extends Error {

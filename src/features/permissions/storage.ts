@@ -3,6 +3,7 @@
  * answer. Which permissions it holds depends on the phone's Android API level.
  */
 import type { AppControlPort, FeedbackPort, PermissionBridgePort, StoragePort } from '../../platform/types'
+import { messageOf } from '../../utils/log'
 import { askSet } from './core'
 
 /** The set by API level; a level that cannot be read counts as 0. */
@@ -20,10 +21,6 @@ export function apiLevelOf(bridge: PermissionBridgePort): number {
   } catch {
     return 0
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export interface StoragePermissionDeps {

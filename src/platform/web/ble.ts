@@ -9,7 +9,7 @@
  */
 import type { BleCharacteristic, BleConnectionState, BleError, BleFoundDevice, BlePort, BleValueChange } from '../types'
 import { withTimeout } from '../common/timeout'
-import { createLogger } from '../../utils/log'
+import { createLogger, messageOf } from '../../utils/log'
 
 /* The part of Web Bluetooth used here (the DOM library of TypeScript does not declare it). */
 export interface GattCharacteristic extends EventTarget {
@@ -73,8 +73,6 @@ const log = createLogger('platform/web/ble')
 function bleError(message: string, errCode?: number): BleError {
   return Object.assign(new Error(message), { errCode })
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /**
  * The advertisement bytes as the phone reports them: the first manufacturer block whole, its company

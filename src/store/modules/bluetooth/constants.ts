@@ -44,6 +44,4 @@ export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : (error as { errMsg?: string } | null)?.errMsg ?? String(error)
-}
+export { messageOf } from '../../../utils/log'
