@@ -19,7 +19,7 @@ import { FirmwareTransfer, initialTransferState } from '../src/features/firmware
 import { createSimPlatform } from '../src/platform/sim'
 import { createAppStore, type AppStore } from '../src/store'
 import { JumpingClock } from './clock'
-import { connectAll, quietConsole } from './link'
+import { connectAll, quietConsole, runBenchmark } from './link'
 
 const IMAGE_BYTES = 256 * 1024
 const PACKET_BYTES = 128
@@ -128,10 +128,4 @@ async function main(): Promise<void> {
   }
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error(error)
-    process.exitCode = 1
-  })
-  // The simulated devices keep their real report timers; the figures are printed, so the run ends here.
-  .finally(() => process.exit())
+runBenchmark(main)

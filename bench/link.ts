@@ -1,4 +1,4 @@
-/** Set-up shared by the benchmarks: every device of a simulated world connected through the store. */
+/** What the benchmarks share: every device of a simulated world connected through the store, a quiet console, the run. */
 import type { SimWorld } from '../sim'
 import type { AppStore } from '../src/store'
 
@@ -35,4 +35,17 @@ export function quietConsole(): () => void {
     for (const args of problems) console.warn('(while quiet)', ...args)
     if (count > problems.length) console.warn(`(while quiet) ${count - problems.length} more warnings and errors`)
   }
+}
+
+/**
+ * Runs a benchmark to its end: a failure is printed and fails the run, and the process ends once the
+ * figures are printed (the simulated devices and the servers keep timers of their own).
+ */
+export function runBenchmark(main: () => Promise<void>): void {
+  main()
+    .catch((error: unknown) => {
+      console.error(error)
+      process.exitCode = 1
+    })
+    .finally(() => process.exit())
 }

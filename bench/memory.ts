@@ -19,7 +19,7 @@ import { createAppStore } from '../src/store'
 import { CONNECTION_EVENT } from '../src/store/modules/bluetooth'
 import { statusReportOf } from '../src/utils/reports'
 import { JumpingClock } from './clock'
-import { connectAll, quietConsole } from './link'
+import { connectAll, quietConsole, runBenchmark } from './link'
 
 const CYCLES = 1000
 const NOTIFICATIONS = 10_000
@@ -120,10 +120,4 @@ async function main(): Promise<void> {
   }
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error(error)
-    process.exitCode = 1
-  })
-  // The simulated devices keep their real report timers; the figures are printed, so the run ends here.
-  .finally(() => process.exit())
+runBenchmark(main)

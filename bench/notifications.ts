@@ -27,7 +27,7 @@ const { createAppStore } = await import('../src/store')
 const { onEachReceived } = await import('../src/features/device/receiveOnce')
 const { bytesToUpperHex, statusReportFromBytes, versionReportFromBytes } = await import('../src/utils/bytes')
 const { statusReportOf } = await import('../src/utils/reports')
-const { connectAll, quietConsole } = await import('./link')
+const { connectAll, quietConsole, runBenchmark } = await import('./link')
 
 const DEVICE_COUNTS = [1, 3, 10]
 const OBSERVERS = 3
@@ -262,10 +262,4 @@ async function main(): Promise<void> {
   quiet()
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error(error)
-    process.exitCode = 1
-  })
-  // The simulated devices keep their report timers; the figures are printed, so the run ends here.
-  .finally(() => process.exit())
+runBenchmark(main)

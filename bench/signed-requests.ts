@@ -24,7 +24,7 @@ const CONNECTIONS = 20
 const ROUNDS = 5
 const WARM_MS = 500
 const MEASURE_MS = 1500
-const PREPARED = 200_000
+const PREPARED = 320_000
 const REQUIRED_RATIO = 0.9
 const KINDS = ['bare', 'reference', 'signed'] as const
 type Kind = (typeof KINDS)[number]
@@ -232,6 +232,7 @@ async function main(): Promise<void> {
         const server = servers.get(kind)!
         const r = await cpuOf(server.child, () => load(server.target.port, requestOf[kind]))
         if (r.result.failed > 0) throw new Error(`${kind}: ${r.result.failed} replies refused`)
+        if (kind !== 'bare' && used[kind] > PREPARED) throw new Error(`${kind}: the ${PREPARED} prepared requests ran out within the round`)
         rates[kind].push(r.result.rate)
         cpu[kind].push(r.cpuUs / r.result.replies)
       }

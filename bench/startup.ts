@@ -20,6 +20,7 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import { testConfig } from '../server/testServer'
+import { runBenchmark } from './link'
 
 const LOADS = 7
 const CHART_OPENINGS = 5
@@ -198,9 +199,4 @@ async function main(): Promise<void> {
   }
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error(error)
-    process.exitCode = 1
-  })
-  .finally(() => process.exit())
+runBenchmark(main)
