@@ -10,6 +10,9 @@
  * radio: both are handed the same notification record, made afresh for each notification with bytes of
  * its own, as a platform hands them over.
  *
+ * It also prints the floor of any notification path through the store: the plain step with its save
+ * done by a mutation of the app's store and its observers run from one subscription to it.
+ *
  * Run with `npm run bench`. Fails (exit code 1) below 0.6 of the bound with ten devices.
  */
 import type { BleValueChange } from '../src/platform/types'
