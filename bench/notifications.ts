@@ -1,17 +1,24 @@
 /**
- * Notification fan-out: status reports of 1, 3 and 10 simulated devices go through the simulated central
- * and the store to three observers, each of which reads every device's reports as the device pages and
- * the home page's cards do (`onEachReceived` on each device, then `statusReportOf`).
+ * Notification fan-out: status reports of 1, 3 and 10 connected devices go from the platform's
+ * notification callback through the store to three observers, each of which reads every device's reports
+ * as the device pages and the home page's cards do (`onEachReceived` on each device, then `statusReportOf`).
  *
  * The figure is set against a fair bound measured in the same run, in alternating slices: the same
- * essential work in plain code, with no store, no reactivity and no simulated radio: the buffer decoded to
- * hex text, the received map copied with the new entry, the version check, and the three observers'
- * parses of the report (the plain code parses once per observer; the store's entries share one parse).
+ * essential work once, in plain code, with no store and no reactivity: the device's key found from the
+ * notifying id, the bytes turned into hex text, the received map copied with the new entry, the version
+ * check, the report parsed once and handed to the device's three observers. Neither side has the simulated
+ * radio: both are handed the same notification record, made afresh for each notification with bytes of
+ * its own, as a platform hands them over.
  *
- * Run with `npm run bench`. Fails (exit code 1) below 0.5 of the bound with ten devices.
+ * It also prints the floor of any notification path through the store: the plain step with its save
+ * done by a mutation of the app's store and its observers run from one subscription to it.
+ *
+ * Run with `npm run bench`. Fails (exit code 1) below 0.6 of the bound with ten devices.
  */
-import type { SimDevice } from '../sim'
+import type { BleValueChange } from '../src/platform/types'
 import type { ReceivedEntry } from '../src/utils/reports'
+import type { AppStore } from '../src/store'
+import type { StatusReport } from '../src/utils/bytes'
 
 // The app runs Vue and Vuex as production builds, whose bundles have `process.env.NODE_ENV` replaced at
 // build time. Node reads `process.env` through a slow accessor on every check, so the environment becomes
@@ -23,7 +30,7 @@ const { createAppStore } = await import('../src/store')
 const { onEachReceived } = await import('../src/features/device/receiveOnce')
 const { bytesToUpperHex, statusReportFromBytes, versionReportFromBytes } = await import('../src/utils/bytes')
 const { statusReportOf } = await import('../src/utils/reports')
-const { connectAll } = await import('./link')
+const { connectAll, quietConsole, runBenchmark } = await import('./link')
 
 const DEVICE_COUNTS = [1, 3, 10]
 const OBSERVERS = 3
@@ -31,7 +38,7 @@ const SLICES = 7
 const SLICE_MS = 100
 const BATCH = 1000
 const FRAMES_PER_DEVICE = 64
-const REQUIRED_RATIO = 0.5
+const REQUIRED_RATIO = 0.6
 
 function statusFrames(deviceType: number): Uint8Array[] {
   return Array.from({ length: FRAMES_PER_DEVICE }, (_, i) => buildStatusReport({
@@ -74,27 +81,113 @@ function measurePair(full: (i: number) => void, bound: (i: number) => void): { f
   return { full: median(rates.full), bound: median(rates.bound), handled }
 }
 
-/**
- * The fair bound's step: a notification's essential work in plain code. The bytes arrive in a buffer of
- * their own; they become the stored hex text, the map is copied with the new entry, the version check
- * looks at the frame, and every observer of that device parses the report.
- */
-function plainPath(devices: { key: string; frames: Uint8Array[] }[]): (i: number) => void {
-  let map: Record<string, ReceivedEntry> = {}
-  let versions = 0
-  const count = devices.length
-  return (i) => {
-    const device = devices[i % count]
-    const bytes = device.frames[(i / count) % FRAMES_PER_DEVICE | 0].slice()
+/** A notification as a platform hands it over: bytes of its own, and a buffer made only when asked for. */
+class Notification implements BleValueChange {
+  #value: ArrayBuffer | undefined
+
+  constructor(readonly deviceId: string, readonly bytes: Uint8Array) {}
+
+  get serviceId(): string {
+    return '0000fff0-0000-1000-8000-00805f9b34fb'
+  }
+
+  get characteristicId(): string {
+    return '0000fff1-0000-1000-8000-00805f9b34fb'
+  }
+
+  get value(): ArrayBuffer {
+    return (this.#value ??= this.bytes.slice().buffer as ArrayBuffer)
+  }
+}
+
+interface Source {
+  deviceId: string
+  key: string
+  frames: Uint8Array[]
+}
+
+/** The i-th notification of the round: the devices take turns, each going through its frames. */
+function notification(sources: Source[], i: number): Notification {
+  const source = sources[i % sources.length]
+  return new Notification(source.deviceId, source.frames[(i / sources.length) % FRAMES_PER_DEVICE | 0].slice())
+}
+
+type Observer = (report: StatusReport | null) => void
+
+interface PlainEntry extends ReceivedEntry {
+  readonly report: StatusReport | null
+}
+
+/** The plain code's save: the stored entry made from the bytes, the received map copied with it. */
+function plainSave(): (key: string, bytes: Uint8Array) => PlainEntry {
+  let map: Record<string, PlainEntry> = {}
+  return (key, bytes) => {
+    const entry: PlainEntry = { data: bytesToUpperHex(bytes), timestamp: Date.now(), bytes, report: statusReportFromBytes(bytes) }
     // Object.assign, not a spread: BLE keys are digit strings, for which V8's spread is slow.
     map = Object.assign({}, map)
-    map[device.key] = { data: bytesToUpperHex(bytes), timestamp: Date.now(), bytes }
-    if (versionReportFromBytes(bytes)) versions++
-    for (let n = 0; n < OBSERVERS; n++) {
-      if (!statusReportFromBytes(map[device.key].bytes!)) throw new Error('the plain path lost a report')
-    }
-    if (versions !== 0) throw new Error('a status report passed as a version report')
+    map[key] = entry
+    return entry
   }
+}
+
+function checkVersion(bytes: Uint8Array): void {
+  if (versionReportFromBytes(bytes)) throw new Error('a status report passed as a version report')
+}
+
+/**
+ * The fair bound's step: a notification's essential work once, in plain code. The key is found from the
+ * notifying id, the bytes become the stored hex text, the map is copied with the new entry, the version
+ * check looks at the frame, and the report, parsed once, goes to every observer of that device.
+ */
+function plainPath(sources: Source[], observers: Map<string, Observer[]>): (change: BleValueChange) => void {
+  const keyOf = new Map(sources.map((s) => [s.deviceId, s.key]))
+  const save = plainSave()
+  return (change) => {
+    const key = keyOf.get(change.deviceId)!
+    const entry = save(key, change.bytes!)
+    checkVersion(change.bytes!)
+    for (const observer of observers.get(key)!) observer(entry.report)
+  }
+}
+
+/**
+ * What any notification path pays that goes through the store as the app's must (a commit of the save,
+ * and observers that run from a subscription to it): the plain step, its save done by a mutation of a
+ * module added to the app's own store for the measurement, its observers called from one subscription.
+ */
+function storeFloorPath(store: AppStore, sources: Source[], observers: Map<string, Observer[]>): { step: (change: BleValueChange) => void; remove: () => void } {
+  const keyOf = new Map(sources.map((s) => [s.deviceId, s.key]))
+  const save = plainSave()
+  interface Save { key: string; bytes: Uint8Array; entry?: PlainEntry }
+  store.registerModule('benchFloor', {
+    namespaced: true,
+    mutations: {
+      SAVE(_state: unknown, payload: Save) {
+        payload.entry = save(payload.key, payload.bytes)
+      },
+    },
+  })
+  const unsubscribe = store.subscribe((mutation) => {
+    if (mutation.type !== 'benchFloor/SAVE') return
+    const { key, entry } = mutation.payload as Save
+    for (const observer of observers.get(key)!) observer(entry!.report)
+  })
+  return {
+    step: (change) => {
+      store.commit('benchFloor/SAVE', { key: keyOf.get(change.deviceId)!, bytes: change.bytes! })
+      checkVersion(change.bytes!)
+    },
+    remove: () => {
+      unsubscribe()
+      store.unregisterModule('benchFloor')
+    },
+  }
+}
+
+function plainObservers(sources: Source[], onRead: () => void): Map<string, Observer[]> {
+  return new Map(sources.map((s) => [s.key, Array.from({ length: OBSERVERS }, (): Observer => (report) => {
+    if (report) onRead()
+  })]))
 }
 
 async function main(): Promise<void> {
@@ -103,37 +196,44 @@ async function main(): Promise<void> {
   for (let i = 0; i < maxDevices; i++) world.addDevice({ serial: `B${String(i).padStart(7, '0')}`, name: `TAVO-H${i}`, deviceType: i % 3 })
   const { platform, storage } = createSimPlatform({ world, ble: { connectLatency: 0, discoveryLatency: 0, writeLatency: 0 } })
   storage.set('userData', { userId: 12345 })
-  // The store logs every write; the set-up's lines are not the subject here.
-  const quiet = console.log
-  console.log = () => {}
+  // The app's notification callback, as the platform holds it: the benchmark calls it as the platform would.
+  const listeners: ((change: BleValueChange) => void)[] = []
+  const subscribe = platform.ble.onValueChange
+  platform.ble.onValueChange = (handler) => {
+    listeners.push(handler)
+    return subscribe(handler)
+  }
   const store = createAppStore(platform)
   const setUpStart = performance.now()
+  const loud = quietConsole()
   try {
     await connectAll(store, world)
   } finally {
-    console.log = quiet
+    loud()
   }
-  const frames = new Map<SimDevice, Uint8Array[]>(world.devices.map((d) => [d, statusFrames(d.deviceType)]))
+  if (listeners.length !== 1) throw new Error(`the store registered ${listeners.length} notification callbacks, expected one`)
+  const [appListener] = listeners
+  const sourcesOf = world.devices.map((d) => ({ deviceId: d.deviceId, key: d.advKey, frames: statusFrames(d.deviceType) }))
 
   console.log(`set-up: ${world.devices.length} devices connected in ${Math.round(performance.now() - setUpStart)} ms`)
   console.log('devices  observers  notifications/s      fair bound/s  ratio')
   let ratioAtMax = 0
   // The first round only warms the code paths up; its figures are not printed.
   for (const [round, count] of [DEVICE_COUNTS[DEVICE_COUNTS.length - 1], ...DEVICE_COUNTS].entries()) {
-    const devices = world.devices.slice(0, count)
-    const keys = devices.map((d) => d.advKey)
+    const sources = sourcesOf.slice(0, count)
     let reads = 0
-    const stops = Array.from({ length: OBSERVERS }, () => keys.map((key) => onEachReceived(store, key, (entry) => {
+    const stops = Array.from({ length: OBSERVERS }, () => sources.map((s) => onEachReceived(store, s.key, (entry) => {
       if (statusReportOf(entry)) reads++
     }))).flat()
-    const { full, bound, handled } = measurePair((i) => {
-      const device = devices[i % count]
-      device.inject(frames.get(device)![(i / count) % FRAMES_PER_DEVICE | 0])
-      // The device keeps the last few thousand frames it sent; emptied now and then, as a test would.
-      if (i % BATCH < count) device.clearLogs()
-    }, plainPath(devices.map((d) => ({ key: d.advKey, frames: frames.get(d)! }))))
+    let plainReads = 0
+    const plain = plainPath(sources, plainObservers(sources, () => plainReads++))
+    const { full, bound, handled } = measurePair(
+      (i) => appListener(notification(sources, i)),
+      (i) => plain(notification(sources, i)),
+    )
     for (const stop of stops) stop()
     if (reads !== handled * OBSERVERS) throw new Error(`observers read ${reads} reports, expected ${handled * OBSERVERS}`)
+    if (plainReads === 0) throw new Error('the plain observers read nothing')
 
     if (round === 0) continue
     const ratio = full / bound
@@ -143,18 +243,26 @@ async function main(): Promise<void> {
       `${Math.round(bound).toLocaleString('en').padStart(16)}  ${ratio.toFixed(3).padStart(5)}`,
     )
   }
-  console.log(`notifications: ${ratioAtMax.toFixed(2)} of the fair bound with ${maxDevices} devices and ${OBSERVERS} observers (goal ${REQUIRED_RATIO})`)
+
+  // The store's own floor, with every device: after the app's rounds, whose observers have all left.
+  const sources = sourcesOf
+  let floorReads = 0
+  const floor = storeFloorPath(store, sources, plainObservers(sources, () => floorReads++))
+  const plain = plainPath(sources, plainObservers(sources, () => {}))
+  const floorPair = measurePair((i) => floor.step(notification(sources, i)), (i) => plain(notification(sources, i)))
+  floor.remove()
+  if (floorReads !== floorPair.handled * OBSERVERS) throw new Error(`the floor's observers read ${floorReads} reports, expected ${floorPair.handled * OBSERVERS}`)
+  const floorRatio = floorPair.full / floorPair.bound
+  console.log(`store floor (the plain step saved by a mutation of the app's store, observed by one subscription): ` +
+    `${Math.round(floorPair.full).toLocaleString('en')}/s, ${floorRatio.toFixed(2)} of the fair bound; the app reaches ${(ratioAtMax / floorRatio).toFixed(2)} of the floor`)
+  console.log(`notifications: ${ratioAtMax.toFixed(2)} of the fair bound with ${maxDevices} devices and ${OBSERVERS} observers (goal at least ${REQUIRED_RATIO})`)
   if (ratioAtMax < REQUIRED_RATIO) {
     console.error(`below ${REQUIRED_RATIO} of the fair bound with ${maxDevices} devices`)
     process.exitCode = 1
   }
+  const quiet = quietConsole()
   await store.dispatch('bluetooth/disconnectAllDevices')
+  quiet()
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error(error)
-    process.exitCode = 1
-  })
-  // The simulated devices keep their report timers; the figures are printed, so the run ends here.
-  .finally(() => process.exit())
+runBenchmark(main)

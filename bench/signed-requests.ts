@@ -1,25 +1,33 @@
 /**
- * Signed requests against a bare route: the stand-in, with every check on (signature, envelope time and
- * nonce, schema, session token, security headers, one log line per request at info), answering
- * "/tavoApplet/aboutUs" for a signed-in user, set against a bare Fastify route that parses the same form
- * body and answers a small JSON record, both on loopback with 20 kept-alive connections.
+ * Signed requests: the stand-in, with every check on (signature, envelope time and nonce, schema, session
+ * token, security headers, one log line per request at info), answering "/tavoApplet/aboutUs" for a
+ * signed-in user, set against a reference server that does the same essential work with no framework
+ * (bench/referenceServer.ts), both on loopback with 20 kept-alive connections. A bare Fastify route that
+ * parses the same form body and answers a small JSON record is measured beside them, for its ratio only.
  *
  * Each server runs in a process of its own; this process only sends prepared bytes and counts replies.
+ * The servers take turns, round by round, each round in another order, so that the machine's load weighs
+ * on all alike; a ratio is taken within each round, and the median of the rounds is the figure.
  * Bounded: at most ROUNDS × (WARM_MS + MEASURE_MS) per server, and at most PREPARED signed requests (each
- * envelope is accepted once, so every request is signed ahead).
+ * envelope is accepted once by each server, so every request is signed ahead).
  *
- * Run with `npm run bench`. Fails (exit code 1) below 0.8 of the bare route.
+ * Both servers keep their SQLite database in memory, unless BENCH_DB_DIR names a folder for their files.
+ *
+ * Run with `npm run bench`. Fails (exit code 1) below 0.9 of the reference.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { connect, type Socket } from 'node:net'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const CONNECTIONS = 20
-const ROUNDS = 3
-const WARM_MS = 1000
-const MEASURE_MS = 2000
-const PREPARED = 200_000
-const REQUIRED_RATIO = 0.8
+const ROUNDS = 5
+const WARM_MS = 500
+const MEASURE_MS = 1500
+const PREPARED = 320_000
+const REQUIRED_RATIO = 0.9
+const KINDS = ['bare', 'reference', 'signed'] as const
+type Kind = (typeof KINDS)[number]
 
 interface Target {
   port: number
@@ -53,24 +61,37 @@ async function serve(kind: string): Promise<void> {
     process.on('SIGTERM', () => process.exit(0))
     return
   }
-  const { buildServer } = await import('../server/app')
   const { testConfig } = await import('../server/testServer')
-  const { signIn } = await import('../server/users')
   let logged = 0
+  const logStream = { write: (line: string) => { logged += line.length } }
+  process.on('SIGTERM', () => {
+    console.error(`${kind}: log written: ${(logged / 1024).toFixed(0)} KB`)
+    process.exit(0)
+  })
+  // In memory unless BENCH_DB_DIR names a folder for the two servers' database files (as in production).
+  const dbDir = process.env.BENCH_DB_DIR
+  if (kind === 'reference') {
+    const { createReference } = await import('./referenceServer')
+    const { securityHeaders } = await import('../server/securityHeaders')
+    const reference = createReference({ ...testConfig, securityHeaders: securityHeaders(), log: logStream, dbPath: dbDir ? join(dbDir, 'reference.sqlite') : ':memory:' })
+    const userId = Number(process.argv[process.argv.indexOf('--user') + 1])
+    reference.signIn(userId, process.argv[process.argv.indexOf('--token') + 1])
+    await new Promise<void>((resolve) => reference.server.listen(0, '127.0.0.1', resolve))
+    console.log(JSON.stringify({ port: (reference.server.address() as { port: number }).port }))
+    return
+  }
+  const { buildServer } = await import('../server/app')
+  const { signIn } = await import('../server/users')
   // Production's JSON log at info, written to a sink: its cost is in the figure, its bytes are counted.
-  const app = await buildServer({ ...testConfig, mode: 'production', logLevel: 'info' }, { logStream: { write: (line) => { logged += line.length } } })
+  const app = await buildServer({ ...testConfig, mode: 'production', logLevel: 'info', dbPath: dbDir ? join(dbDir, 'stand-in.sqlite') : ':memory:' }, { logStream })
   const userId = Number(app.db.prepare("INSERT INTO users (user_name, nick_name, created_at) VALUES ('13800000001', 'b', 0)").run().lastInsertRowid)
   const token = signIn(app.db, userId, Date.now()).token
   await app.listen({ port: 0, host: '127.0.0.1' })
   console.log(JSON.stringify({ port: (app.server.address() as { port: number }).port, token, userId }))
-  process.on('SIGTERM', () => {
-    console.error(`log written: ${(logged / 1024).toFixed(0)} KB`)
-    process.exit(0)
-  })
 }
 
-function start(kind: string): Promise<{ child: ChildProcess; target: Target }> {
-  const child = spawn(process.execPath, [...process.execArgv, ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), fileURLToPath(import.meta.url), '--serve', kind], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+function start(kind: Kind, extra: string[] = []): Promise<{ child: ChildProcess; target: Target }> {
+  const child = spawn(process.execPath, [...process.execArgv, ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), fileURLToPath(import.meta.url), '--serve', kind, ...extra], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the ${kind} server did not start within 20 s`)), 20_000)
     let out = ''
@@ -175,13 +196,18 @@ function load(port: number, next: () => Buffer | undefined): Promise<{ rate: num
   })
 }
 
+const median = (list: number[]) => [...list].sort((x, y) => x - y)[list.length >> 1]
+const range = (list: number[], digits: number) => `${Math.min(...list).toFixed(digits)}-${Math.max(...list).toFixed(digits)}`
+
 async function main(): Promise<void> {
   const { signForm } = await import('../server/testServer')
-  const bare = await start('bare')
-  const signed = await start('signed')
+  const servers = new Map<Kind, { child: ChildProcess; target: Target }>()
   try {
-    const { token, userId } = signed.target
-    console.log(`signing ${PREPARED} requests ahead (each envelope is accepted once)...`)
+    servers.set('bare', await start('bare'))
+    servers.set('signed', await start('signed'))
+    const { token, userId } = servers.get('signed')!.target
+    servers.set('reference', await start('reference', ['--user', String(userId), '--token', token!]))
+    console.log(`signing ${PREPARED} requests ahead (each envelope is accepted once by each server)...`)
     const prepared: Buffer[] = []
     for (let i = 0; i < PREPARED; i += 1000) {
       const batch = await Promise.all(Array.from({ length: 1000 }, () => signForm({ userId, language: 'en_CH' })))
@@ -191,26 +217,41 @@ async function main(): Promise<void> {
     }
     // The bare route gets a body of the same size.
     const bareRequest = rawRequest('/bare', new URLSearchParams({ d: 'x'.repeat(120), s: 'y'.repeat(64) }).toString())
-    let used = 0
-    const rates = { bare: [] as number[], signed: [] as number[] }
-    const cpu = { bare: [] as number[], signed: [] as number[] }
-    for (let round = 0; round < ROUNDS; round++) {
-      const b = await cpuOf(bare.child, () => load(bare.target.port, () => bareRequest))
-      const s = await cpuOf(signed.child, () => load(signed.target.port, () => prepared[used++]))
-      if (b.result.failed + s.result.failed > 0) throw new Error(`refused replies: bare ${b.result.failed}, signed ${s.result.failed}`)
-      rates.bare.push(b.result.rate)
-      rates.signed.push(s.result.rate)
-      cpu.bare.push(b.cpuUs / b.result.replies)
-      cpu.signed.push(s.cpuUs / s.result.replies)
-      console.log(`round ${round + 1}: bare route ${b.result.rate.toFixed(0)} req/s (${cpu.bare.at(-1)!.toFixed(0)} µs CPU each), ` +
-        `signed requests ${s.result.rate.toFixed(0)} req/s (${cpu.signed.at(-1)!.toFixed(0)} µs CPU each)`)
+    const used = { reference: 0, signed: 0 }
+    const requestOf: Record<Kind, () => Buffer | undefined> = {
+      bare: () => bareRequest,
+      reference: () => prepared[used.reference++],
+      signed: () => prepared[used.signed++],
     }
-    const best = (list: number[]) => Math.max(...list)
-    const ratio = best(rates.signed) / best(rates.bare)
-    console.log(`signed requests vs bare route: ${ratio.toFixed(2)} (goal at least ${REQUIRED_RATIO}; ${used} signed requests sent, ${CONNECTIONS} connections)`)
+    const rates = { bare: [] as number[], reference: [] as number[], signed: [] as number[] }
+    const cpu = { bare: [] as number[], reference: [] as number[], signed: [] as number[] }
+    const ratios = { reference: [] as number[], bare: [] as number[], referenceToBare: [] as number[] }
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length])
+      for (const kind of order) {
+        const server = servers.get(kind)!
+        const r = await cpuOf(server.child, () => load(server.target.port, requestOf[kind]))
+        if (r.result.failed > 0) throw new Error(`${kind}: ${r.result.failed} replies refused`)
+        if (kind !== 'bare' && used[kind] > PREPARED) throw new Error(`${kind}: the ${PREPARED} prepared requests ran out within the round`)
+        rates[kind].push(r.result.rate)
+        cpu[kind].push(r.cpuUs / r.result.replies)
+      }
+      ratios.reference.push(rates.signed[round] / rates.reference[round])
+      ratios.bare.push(rates.signed[round] / rates.bare[round])
+      ratios.referenceToBare.push(rates.reference[round] / rates.bare[round])
+      console.log(`round ${round + 1} (${order.join(', ')}): ` + KINDS.map((k) => `${k} ${rates[k][round].toFixed(0)} req/s (${cpu[k][round].toFixed(0)} µs CPU each)`).join(', '))
+    }
+    for (const kind of KINDS) {
+      console.log(`${kind.padEnd(9)}: median ${median(rates[kind]).toFixed(0)} req/s (${range(rates[kind], 0)}), ${median(cpu[kind]).toFixed(1)} µs of server CPU per request (${range(cpu[kind], 1)})`)
+    }
+    console.log(`reference vs bare route: ${median(ratios.referenceToBare).toFixed(2)} (${range(ratios.referenceToBare, 2)})`)
+    console.log(`signed requests vs bare route: ${median(ratios.bare).toFixed(2)} (${range(ratios.bare, 2)}; no goal)`)
+    const ratio = median(ratios.reference)
+    console.log(`signed requests vs reference: ${ratio.toFixed(2)} (${range(ratios.reference, 2)}; goal at least ${REQUIRED_RATIO}; ` +
+      `CPU per request ${(median(cpu.reference) / median(cpu.signed)).toFixed(2)} of the stand-in's; ${used.signed} signed requests sent, ${CONNECTIONS} connections)`)
     if (ratio < REQUIRED_RATIO) process.exitCode = 1
   } finally {
-    await Promise.all([stop(bare.child), stop(signed.child)])
+    await Promise.all([...servers.values()].map((s) => stop(s.child)))
   }
 }
 

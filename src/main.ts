@@ -18,7 +18,7 @@ import { HexString2Bytes, kxCrc16 } from './utils/bytes'
 import { createAppStore } from './store'
 import { WebSocketClient } from './utils/websocket'
 import { popupPlugin } from './app/popup'
-import { installComponents } from './components'
+import { installComponents, readyChartsAhead } from './components'
 import { getSystemInfo } from './app/statusBar'
 import { onLaunch } from './app/startup'
 
@@ -34,6 +34,12 @@ const locales = resolveLocales(system.language, {
 // The shell's English table loads first where the shell locale needs it (no top-level await: the
 // bundler would then split the start page's code into many small files).
 void loadShellCatalogue(locales.shellLocale).then((shellCatalogue) => start(createLookup({ ...locales, shellCatalogue })))
+
+/** Runs `task` when the browser is next idle (at once where it cannot tell). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 })
+  else setTimeout(task, 0)
+}
 
 function start(lookup: ReturnType<typeof createLookup>): void {
   // The document names the language of the texts it shows and the app by the shell's catalogue.
@@ -67,15 +73,18 @@ function start(lookup: ReturnType<typeof createLookup>): void {
   installPageLifecycle(app, shell)
 
   app.mount('#app')
-  // The other pages' texts load beside the start page; a page that opens first waits for them.
-  loadPageTexts().catch(() => undefined)
 
   if (platform.kind === 'sim') {
     ;(globalThis as Record<string, unknown>).__app = { shell, store, storage: platform.storage, platform, lookup }
   }
 
   void shell.relaunch('/' + SHELL_CONFIG.entryPagePath)
-    .then(() => onLaunch({ platform, store: store as unknown as { appFontSize?: number }, relaunch: (url) => shell.relaunch(url) }))
+    .then(() => {
+      // The other pages' texts load once the first page is on its way; a page that opens first waits for them.
+      loadPageTexts().catch(() => undefined)
+      whenIdle(readyChartsAhead)
+      return onLaunch({ platform, store: store as unknown as { appFontSize?: number }, relaunch: (url) => shell.relaunch(url) })
+    })
     // The development server opens the component gallery on top when the address asks for it: /?gallery
     .then(() => (import.meta.env.DEV && params.has('gallery') ? shell.push('/dev/gallery') : undefined))
 }

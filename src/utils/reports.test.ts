@@ -1,14 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isReactive, reactive } from 'vue'
-import { buildStatusReport, buildVersionReport, bytesToHex } from '../../sim'
+import { buildStatusReport, bytesToHex } from '../../sim'
 import * as bytes from './bytes'
-import { StoredEntry, statusReportOf, versionReportOf } from './reports'
+import { StoredEntry, statusReportOf } from './reports'
 
 const status = buildStatusReport({
   deviceType: 1, time: 1_700_000_000_000, sportMode: 2, sportScene: 1, modeSwitch: 1, assistGear: 60, leftCoef: 90,
   rightCoef: 110, remainPower: 77, alarmByte: 0, statusByte: 3, steps: 4321, remainMileage: 1200, pauseFlag: 1,
 })
-const version = buildVersionReport(0, 0x0203)
 
 describe('reports of received entries', () => {
   it('give the same reports from a stored entry, from its bytes or from its text alone', () => {
@@ -21,10 +20,8 @@ describe('reports of received entries', () => {
       { data: bytesToHex(status), timestamp: 1, bytes: status },
     ]) {
       expect(statusReportOf(entry)).toEqual(expected)
-      expect(versionReportOf(entry)).toBeNull()
     }
-    expect(versionReportOf(new StoredEntry(bytesToHex(version), 1, version))).toEqual({ deviceType: 0, controllerVersion: 0x0203 })
-    expect([statusReportOf(null), versionReportOf(undefined)]).toEqual([null, null])
+    expect([statusReportOf(null), statusReportOf(undefined)]).toEqual([null, null])
   })
 
   it('parse an entry once, however many observers read it, and decode no text when it carries bytes', () => {

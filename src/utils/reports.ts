@@ -3,10 +3,7 @@
  * however many pages observe it: the store's entries carry the frame's bytes and keep their own parse
  * results; entries made elsewhere are parsed once and cached per entry object.
  */
-import {
-  curveReportFromBytes, hexToBytes, statusReportFromBytes, versionReportFromBytes, type CurveReport, type StatusReport,
-  type VersionReport,
-} from './bytes'
+import { curveReportFromBytes, hexToBytes, statusReportFromBytes, type CurveReport, type StatusReport } from './bytes'
 
 /** What a received entry holds: the frame as upper-case hex text, its arrival time, and its bytes. */
 export interface ReceivedEntry {
@@ -17,18 +14,16 @@ export interface ReceivedEntry {
 }
 
 let statusOfStored: (entry: StoredEntry) => StatusReport | null
-let versionOfStored: (entry: StoredEntry) => VersionReport | null
 
 /**
- * An entry as the store keeps it. Its bytes sit behind a getter and its reports in private fields, so
- * that the entry compares, prints and serialises as { data, timestamp }; the bytes are decoded from the
- * text only when the saver gave none. It is never made reactive (`__v_skip`): it does not change, and a
+ * An entry as the store keeps it. Its bytes sit behind a getter and its status report in a private
+ * field, so that the entry compares, prints and serialises as { data, timestamp }; the bytes are decoded
+ * from the text only when the saver gave none. It is never made reactive (`__v_skip`): it does not change, and a
  * proxy around it would cost every notification and could not reach the private fields.
  */
 export class StoredEntry implements ReceivedEntry {
   #bytes: Uint8Array | undefined
   #status: StatusReport | null | undefined
-  #version: VersionReport | null | undefined
 
   constructor(readonly data: string, readonly timestamp: number, bytes?: Uint8Array) {
     this.#bytes = bytes
@@ -40,13 +35,11 @@ export class StoredEntry implements ReceivedEntry {
 
   static {
     statusOfStored = (entry) => (entry.#status === undefined ? (entry.#status = statusReportFromBytes(entry.bytes)) : entry.#status)
-    versionOfStored = (entry) => (entry.#version === undefined ? (entry.#version = versionReportFromBytes(entry.bytes)) : entry.#version)
   }
 }
 Object.defineProperty(StoredEntry.prototype, '__v_skip', { value: true })
 
 const statusCache = new WeakMap<ReceivedEntry, StatusReport | null>()
-const versionCache = new WeakMap<ReceivedEntry, VersionReport | null>()
 const curveCache = new WeakMap<ReceivedEntry, CurveReport | null>()
 
 /** The entry's bytes, decoded from its text when it does not carry them. */
@@ -68,12 +61,6 @@ function memo<T extends object | null>(cache: WeakMap<ReceivedEntry, T>, entry: 
 export function statusReportOf(entry: ReceivedEntry | null | undefined): StatusReport | null {
   if (!entry) return null
   return entry instanceof StoredEntry ? statusOfStored(entry) : memo(statusCache, entry, statusReportFromBytes)
-}
-
-/** The entry's `VersionReport`, or null for another frame or one too short. */
-export function versionReportOf(entry: ReceivedEntry | null | undefined): VersionReport | null {
-  if (!entry) return null
-  return entry instanceof StoredEntry ? versionOfStored(entry) : memo(versionCache, entry, versionReportFromBytes)
 }
 
 /** The entry's `CurveReport`, or null for another frame or one shorter than 28 bytes. */

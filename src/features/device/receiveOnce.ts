@@ -1,8 +1,8 @@
 /**
  * Hands each new notification of one device to its observer exactly once. A watcher on the store's
  * `receivedData` would merge two notifications that arrive in one tick, and would run again for every
- * other device's notification; a subscription to the store's save runs once per notification, and the
- * entry handled last is remembered so that nothing is ever replayed.
+ * other device's notification; a subscription to the store's save runs once per notification, with the
+ * entry that save made, so that nothing is ever replayed.
  *
  * All observers of a store share one subscription, and a notification reaches only the observers of its
  * device: however many pages and devices there are, the store calls out once per notification.
@@ -10,7 +10,7 @@
 import { toRaw } from 'vue'
 import type { Store } from 'vuex'
 import type { RootState } from '../../store'
-import { receivedOf, type ReceivedFrame } from '../../store/modules/bluetooth'
+import { receivedHolder, receivedOf, type ReceivedFrame } from '../../store/modules/bluetooth'
 
 const SAVE = 'bluetooth/SAVE_RECEIVED_DATA'
 
@@ -20,7 +20,6 @@ interface Observer {
   handler: (entry: ReceivedFrame, advKey: string) => void
   /** Read at each notification, for an observer whose key becomes known later. */
   keyOf?: KeyOf
-  last?: ReceivedFrame
   active: boolean
 }
 
@@ -39,14 +38,12 @@ interface Observers {
 const observersOf = new WeakMap<Store<RootState>, Observers>()
 
 function hand(observer: Observer, entry: ReceivedFrame, key: string): void {
-  if (!observer.active || entry === observer.last) return
-  observer.last = entry
-  observer.handler(entry, key)
+  if (observer.active) observer.handler(entry, key)
 }
 
 function subscribe(store: Store<RootState>): Observers {
-  // Read raw: the entries are plain data, and this runs for every notification. The module's state
-  // object is the store's for its whole life.
+  // The module's state is the store's for its whole life: its holder and its raw form are taken once.
+  const holder = receivedHolder(store.state.bluetooth)
   const bluetooth = toRaw(store.state).bluetooth
   const observers: Observers = {
     byKey: new Map(),
@@ -55,7 +52,7 @@ function subscribe(store: Store<RootState>): Observers {
       if (mutation.type !== SAVE) return
       const saved = (mutation.payload as { advKey?: string } | undefined)?.advKey
       if (!saved) return
-      const entry = receivedOf(bluetooth)[saved]
+      const entry = holder.lastKey === saved ? holder.last : receivedOf(bluetooth)[saved]
       if (!entry) return
       for (const observer of observers.byKey.get(saved) ?? []) hand(observer, entry, saved)
       for (const observer of observers.byFunction) if (observer.keyOf!() === saved) hand(observer, entry, saved)

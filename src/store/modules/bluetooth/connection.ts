@@ -3,18 +3,14 @@
  * announcement, and the time-and-user frame that follows every set-up.
  */
 import { toRaw } from 'vue'
-import type { ActionTree } from 'vuex'
+import type { ActionTree, Store } from 'vuex'
 import type { BleConnectionState, BleService, BleValueChange } from '../../../platform/types'
-import { buildDeviceInfoFrame, bytesToUpperHex } from '../../../utils/bytes'
-import { versionReportOf } from '../../../utils/reports'
+import { buildDeviceInfoFrame, bytesToUpperHex, versionReportFromBytes } from '../../../utils/bytes'
 import {
   CONNECTION_EVENT, NOTIFY_CHAR_UUID, REQUESTED_MTU, SERVICE_UUID, TIMING, WRITE_CHAR_UUID, messageOf, sameUuid, wait,
   type Ctx, type ModuleDeps,
 } from './constants'
-import { receivedOf, type BluetoothState, type ReceivedFrame, type ScannedDevice } from './state'
-
-/** Commits by the full name: the namespaced one would be built again for every notification. */
-const ROOT = { root: true }
+import type { BluetoothState, ScannedDevice } from './state'
 
 interface PendingConnect {
   advKey: string
@@ -55,8 +51,11 @@ export function connectionActions({ platform, log }: ModuleDeps): ActionTree<Blu
     return devices[index].advKey
   }
 
-  /** `raw` is the module's state, read raw: this runs for every notification and needs no change tracking. */
-  function onNotification(raw: BluetoothState, commit: Ctx['commit'], change: BleValueChange): void {
+  /**
+   * `raw` is the module's state, read raw, and the save is committed on the store itself by its full name
+   * (the module's own commit would build the name and the options again): this runs for every notification.
+   */
+  function onNotification(raw: BluetoothState, store: Store<unknown>, change: BleValueChange): void {
     const advKey = listedKey(raw.devices, change.deviceId)
     if (!advKey) {
       log.warn('通知来自未列出的设备，已丢弃', change.deviceId)
@@ -64,13 +63,13 @@ export function connectionActions({ platform, log }: ModuleDeps): ActionTree<Blu
     }
     // The platform gives each notification bytes of their own; the entry keeps them for every reader.
     const bytes = change.bytes ?? new Uint8Array(change.value)
-    commit('bluetooth/SAVE_RECEIVED_DATA', { advKey, data: bytesToUpperHex(bytes), bytes }, ROOT)
-    saveControllerVersion(advKey, receivedOf(raw)[advKey])
+    store.commit('bluetooth/SAVE_RECEIVED_DATA', { advKey, data: bytesToUpperHex(bytes), bytes })
+    saveControllerVersion(advKey, bytes)
   }
 
   /** Only a version report (0x81) is kept; every other frame leaves "VControll" alone. */
-  function saveControllerVersion(advKey: string, entry: ReceivedFrame): void {
-    const report = versionReportOf(entry)
+  function saveControllerVersion(advKey: string, bytes: Uint8Array): void {
+    const report = versionReportFromBytes(bytes)
     if (!report) return
     const stored = storage.get('VControll')
     const versions = stored && typeof stored === 'object' ? (stored as Record<string, number>) : {}
@@ -158,7 +157,8 @@ export function connectionActions({ platform, log }: ModuleDeps): ActionTree<Blu
       })
       if (!state.globalListenerSet) {
         const raw = toRaw(state)
-        ble.onValueChange((change) => onNotification(raw, commit, change))
+        // Actions run with the store as `this`.
+        ble.onValueChange((change) => onNotification(raw, this, change))
         commit('SET_GLOBAL_LISTENER', true)
       }
       // Listeners of the event run before the key counts as connected and before it is the current device.

@@ -15,7 +15,7 @@ import { initialState, type BluetoothState } from './state'
 
 export { CONNECTION_EVENT, SERVICE_UUID, WRITE_CHAR_UUID, NOTIFY_CHAR_UUID, TIMING } from './constants'
 export type { BluetoothState, DeviceCharacteristics, ReceivedFrame, ScannedDevice } from './state'
-export { receivedOf } from './state'
+export { receivedHolder, receivedOf } from './state'
 export type { SendPayload } from './link'
 
 export function createBluetoothModule<R>(platform: Platform): Module<BluetoothState, R> {

@@ -1,4 +1,4 @@
-import { isRef, markRaw, shallowRef, toRaw, unref } from 'vue'
+import { isRef, markRaw, shallowRef, toRaw, unref, type Ref } from 'vue'
 
 /** A device seen by a scan or connected, keyed by its BLE key (the advertisement bytes as hex). */
 export interface ScannedDevice {
@@ -31,7 +31,7 @@ export interface ReceivedFrame {
   timestamp: number
   /**
    * The same frame as bytes, decoded once for every reader; the store's entries (`StoredEntry`) also keep
-   * their parsed reports for `statusReportOf` and `versionReportOf`.
+   * their parsed status report for `statusReportOf`.
    */
   readonly bytes?: Uint8Array
 }
@@ -65,13 +65,42 @@ export function receivedOf(raw: BluetoothState): Record<string, ReceivedFrame> {
   return unref(raw.receivedData)
 }
 
+/** Where a state keeps its received map, and what its last save stored. */
+export interface ReceivedHolder {
+  /** The shallow ref that holds the map; null for a state built by hand that holds the map itself. */
+  readonly ref: Ref<Record<string, ReceivedFrame>> | null
+  /** The key and the entry of the last save. */
+  lastKey?: string
+  last?: ReceivedFrame
+}
+
+/**
+ * By the state object that mutations are handed (the store hands the same one every time), so that a
+ * save reaches its ref without unwrapping the reactive state.
+ */
+const holders = new WeakMap<BluetoothState, ReceivedHolder>()
+
+/**
+ * The holder of the module state as the store hands it to mutations. Observers of each save keep it and
+ * read the saved entry from it: a BLE key is a long digit string, and looking such a key up in a plain
+ * object costs V8 ten times a normal lookup.
+ */
+export function receivedHolder(state: BluetoothState): ReceivedHolder {
+  let holder = holders.get(state)
+  if (!holder) {
+    const held: unknown = toRaw(state).receivedData
+    holders.set(state, (holder = { ref: isRef<Record<string, ReceivedFrame>>(held) ? held : null }))
+  }
+  return holder
+}
+
 /** Stores the entry in a new copy of the received map; observers of `receivedData` see the change. */
 export function saveReceived(state: BluetoothState, advKey: string, entry: ReceivedFrame): void {
-  const raw = toRaw(state)
-  const held: unknown = raw.receivedData
-  if (isRef<Record<string, ReceivedFrame>>(held)) held.value = receivedMap(held.value, advKey, entry)
-  // A state built by hand may hold the map itself.
-  else state.receivedData = receivedMap(raw.receivedData, advKey, entry)
+  const holder = receivedHolder(state)
+  if (holder.ref) holder.ref.value = receivedMap(holder.ref.value, advKey, entry)
+  else state.receivedData = receivedMap(toRaw(state).receivedData, advKey, entry)
+  holder.lastKey = advKey
+  holder.last = entry
 }
 
 export type TimerHandle = ReturnType<typeof setTimeout>
