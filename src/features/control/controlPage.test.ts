@@ -17,8 +17,8 @@ beforeEach(() => {
   vi.useFakeTimers()
 })
 
-afterEach(() => {
-  phone?.close()
+afterEach(async () => {
+  await phone?.close()
   vi.useRealTimers()
 })
 

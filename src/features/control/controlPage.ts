@@ -98,7 +98,7 @@ export function createControlPage(host: ControlHost, variant: ControlVariant, ex
 
   async function loadServerData() {
     await getNewestFirmware()
-    if (variant.loadsCharts) await getStaticChartData()
+    if (variant.loadsCharts && !page.closed) await getStaticChartData()
   }
 
   function showControlPage() {
@@ -316,7 +316,8 @@ export function createControlPage(host: ControlHost, variant: ControlVariant, ex
     const version = (versions as Record<string, unknown>)[page.advKey]
     const firmwareVersion = typeof version === 'number' && Number.isFinite(version) ? variant.firmwareVersion(version) : ''
     const reply = await request('/tavoApplet/getNewestFirmware', { firmwareVersion })
-    if (!reply) return
+    // A page that has closed stores nothing: another device's page may have stored its own reply meanwhile.
+    if (!reply || page.closed) return
     storage.set('getNewestFirmware', reply.data ?? '')
     if (reply.data?.flag) page.OTAClose = true
   }
@@ -324,7 +325,7 @@ export function createControlPage(host: ControlHost, variant: ControlVariant, ex
   async function getStaticChartData() {
     const reply = await request('/tavoApplet/staticChartData', { sn: page.deviceMac })
     const month = reply?.data?.monthList as MonthList | undefined
-    if (!month) return
+    if (!month || page.closed) return
     page.chartData = initChartsData(month.steps, month.date)
     page.chartData1 = initChartsData1(month.calories, month.date)
   }

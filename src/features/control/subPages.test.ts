@@ -15,8 +15,8 @@ beforeEach(() => {
   vi.useFakeTimers()
 })
 
-afterEach(() => {
-  phone?.close()
+afterEach(async () => {
+  await phone?.close()
   vi.useRealTimers()
 })
 

@@ -14,6 +14,7 @@ import { loadPage } from '../../config/pages'
 import { createLookup } from '../../app/lookupText'
 import { settings } from '../../config/settings'
 import { createHttp } from '../../utils/http'
+import { settledHttp } from '../../app/testRequests'
 import { createAppStore } from '../../store'
 import { installComponents } from '../../components'
 import { createSimPlatform } from '../../platform/sim'
@@ -46,10 +47,11 @@ export async function openPhone(options: { user?: Record<string, unknown>; bound
   const store = createAppStore(sim.platform)
   const lookup = createLookup({ locale: 'zh-Hans', shellLocale: 'zh-Hans' })
   const shell = new Shell({ routes: registerRoutes(SHELL_CONFIG.pages), loadPage, app: sim.platform.app })
+  const http = settledHttp(createHttp({ platform: sim.platform, settings, locale: () => lookup.locale }))
   const app = createApp({ render: () => h(ShellView, { shell, shellText: lookup.shellText, statusBar: 20 }) })
   Object.assign(app.config.globalProperties, {
     lookupText: lookup.lookupText,
-    http: createHttp({ platform: sim.platform, settings, locale: () => lookup.locale }),
+    http,
     $platform: sim.platform,
     $shell: shell,
   })
@@ -81,9 +83,11 @@ export async function openPhone(options: { user?: Record<string, unknown>; bound
     world, sim, store, shell, hip, knee, connect, open,
     /** The run-settings frames a device took, as upper-case hex. */
     runSettings: (d: SimDevice) => d.received.filter((r) => r.command === '0104').map((r) => r.hex),
-    close() {
+    /** Closes the app; resolves once the requests its pages started have ended. */
+    async close() {
       app.unmount()
       root.remove()
+      await http.settled()
     },
   }
 }

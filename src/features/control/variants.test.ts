@@ -104,3 +104,21 @@ describe('the three control pages\' differences, without a page', () => {
     expect([control.functionIcons.value.filter((i) => i.isEnable).length, control.page.placeholderTab]).toEqual([4, 0])
   })
 })
+
+describe('a control page that has closed', () => {
+  it('stores no firmware reply that comes afterwards and asks for no charts', async () => {
+    const { host, storage, asked } = phone()
+    let answer: (reply: { code: number; data: unknown }) => void = () => {}
+    host.http = { fetchData: (options) => (asked.push(options), new Promise((resolve) => (answer = resolve))) }
+    const control = createControlPage(host, VU_CONTROL)
+    control.loadControlPage({ deviceMac: 'SN1' })
+    control.showControlPage()
+    control.closeControlPage()
+    // Another device's page may have stored its own firmware meanwhile.
+    storage.set('getNewestFirmware', { filepath: 'other' })
+    answer({ code: 200, data: { flag: true, filepath: 'late' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect([storage.get('getNewestFirmware'), control.page.OTAClose]).toEqual([{ filepath: 'other' }, false])
+    expect(asked.map((r) => r.url)).toEqual(['/tavoApplet/getNewestFirmware'])
+  })
+})

@@ -10,16 +10,17 @@ import { createAppStore, type AppStore } from '../../store'
 import { createSimPlatform, type SimPermissionOptions } from '../../platform/sim'
 import type { NetworkPort } from '../../platform/types'
 import { createHttp } from '../../utils/http'
+import { settledHttp } from '../../app/testRequests'
 import HomePage from './HomePage.vue'
 import { HOME_TAB, SECOND_HOME, type HomeVariant } from './variants'
 
 type Page = { onLoad(): void; onShow(): void; onUnload(): void }
 type Reply = { status: string; data?: unknown; msg?: string }
 
-const mounted: Array<() => void> = []
+const mounted: Array<() => Promise<void>> = []
 
-afterEach(() => {
-  mounted.splice(0).forEach((close) => close())
+afterEach(async () => {
+  await Promise.all(mounted.splice(0).map((close) => close()))
   document.body.replaceChildren()
 })
 
@@ -59,7 +60,7 @@ function signedInPhone(options: { permissions?: SimPermissionOptions; devices?: 
     ...options.replies,
   })
   const sim = createSimPlatform({ world, permissions: { answerDelay: 30, ...options.permissions }, network: server.network })
-  const http = createHttp({ platform: sim.platform, settings, locale: () => 'zh-Hans' })
+  const http = settledHttp(createHttp({ platform: sim.platform, settings, locale: () => 'zh-Hans' }))
   sim.storage.set('userData', { userId: 7, token: 'session-token' })
   sim.storage.set('login_status', true)
   sim.storage.set('login_statu', true)
@@ -92,10 +93,12 @@ function openHome(phone: Phone, variant: HomeVariant = HOME_TAB, before?: (store
     wrapper.unmount()
   }
   let closed = false
-  mounted.push(() => {
+  mounted.push(async () => {
     if (!closed) unload()
     void store.dispatch('bluetooth/stopAutoConnect')
     void store.dispatch('bluetooth/stopScan')
+    // Its requests still on their way end before the next test.
+    await phone.http.settled()
   })
   return {
     wrapper, store, shell, actions,
