@@ -125,14 +125,17 @@ export const SCREENS: Partial<Record<StepFlag, StepScreen>> = {
   },
 }
 
-export const SCAN_TEXTS: ScanTexts = {
-  scanning: '正在搜索附近的设备',
-  noDeviceTitle: '附近没有可添加的设备',
-  tips: ['1.请检查当前设备是否开机成功，请按操作指引重新开机后再次搜索。', '2. 确保设备处于打开状态，并将手机靠近设备；', '3. 在手机设置中先关闭蓝牙，然后再打开；', '4.重新启动设备并重新连接；'],
-  noDeviceDesc: '如果问题仍然无法解决，请联系销售服务。',
-  rescan: '重新搜索',
-  foundBefore: '附近有',
-  foundAfter: '台设备',
-  connected: '',
-  connect: '',
+/** The scan screen's texts: the guide's own, with the list button's two labels from the catalogue. */
+export function scanTexts(lookupText: (key: string) => string): ScanTexts {
+  return {
+    scanning: '正在搜索附近的设备',
+    noDeviceTitle: '附近没有可添加的设备',
+    tips: ['1.请检查当前设备是否开机成功，请按操作指引重新开机后再次搜索。', '2. 确保设备处于打开状态，并将手机靠近设备；', '3. 在手机设置中先关闭蓝牙，然后再打开；', '4.重新启动设备并重新连接；'],
+    noDeviceDesc: '如果问题仍然无法解决，请联系销售服务。',
+    rescan: '重新搜索',
+    foundBefore: '附近有',
+    foundAfter: '台设备',
+    connected: lookupText('pages.userCenter.device.detail.deviceList.connectedBtn'),
+    connect: lookupText('pages.userCenter.device.detail.deviceList.connectBtn'),
+  }
 }

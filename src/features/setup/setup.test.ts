@@ -7,9 +7,14 @@ import { createAppStore } from '../../store'
 import DeviceSetup from '../../pages/index/control/devicesetup.vue'
 import DeviceInfo from '../../pages/index/control/deviceInfo.vue'
 import { mountPage, phoneWithConnected, useFakePhoneTimers } from './pageHarness'
-import { powerFrame } from './power'
+import { POWER_OFF, POWER_RESTART, powerFrame } from './power'
 import { controllerVersionText, manufacturingLabel } from './deviceInfo'
 import { RENAME_EVENT, renamedList } from './setup'
+import { renameDevice, sendPower, setupHost, unbindDevice } from './actions'
+import { createLookup } from '../../app/lookupText'
+import { createHttp, type Http } from '../../utils/http'
+import { settings } from '../../config/settings'
+import type { Platform } from '../../platform/types'
 
 // Node cannot load Vant's style sheets (.css); the styles play no part here.
 vi.mock('vant/es/popup/style', () => ({}))
@@ -77,6 +82,17 @@ describe('device information page', () => {
     })
   })
 })
+
+const { lookupText } = createLookup({ locale: 'zh-Hans', shellLocale: 'zh-Hans' })
+const quiet = { log: () => {}, warn: () => {}, error: () => {} }
+
+/** The set-up actions' host on a phone, as the page builds it (with the phone's own client unless given); it records the relaunches. */
+function hostOn(phone: { platform: Platform; http?: Http }, store: ReturnType<typeof createAppStore>) {
+  const relaunched: string[] = []
+  const relaunch = async (url: string) => relaunched.push(url)
+  const http = phone.http ?? createHttp({ platform: phone.platform, settings, locale: () => 'zh-Hans' })
+  return { host: setupHost({ platform: phone.platform, store, http, lookupText, relaunch }, quiet), relaunched }
+}
 
 describe('device set-up page against the stand-in', () => {
   let standIn: Awaited<ReturnType<typeof startStandInForPages>>
@@ -195,6 +211,43 @@ describe('device set-up page against the stand-in', () => {
     wrapper.unmount()
   })
 
+  describe('the actions on their host, without a page', () => {
+    it('a rename stores the list it read before its request, renamed: a change made meanwhile is replaced', async () => {
+      const { phone, sn, serverList } = await boundPhone('13900000011', '客厅')
+      const { host } = hostOn(phone, createAppStore(phone.platform))
+      const before = phone.storage.get('mydeviceList') as Record<string, unknown>[]
+      const renaming = renameDevice(host, sn, '书房')
+      phone.storage.set('mydeviceList', [...before, record({ deviceSn: 'another page added this' })])
+      expect(await renaming).toBe(true)
+      expect(phone.storage.get('mydeviceList')).toEqual([{ ...before[0], deviceNickname: '书房' }])
+      expect((await serverList())[0].deviceNickname).toBe('书房')
+    })
+
+    it.each([
+      ['its BLE key known: it leaves reconnection', '13900000031', true, true],
+      ['no BLE key known: nothing is asked of the store', '13900000032', false, true],
+      ['not bound on the server: nothing changes', '13900000033', true, false],
+    ])('unbinding a device with %s', async (_name, phoneNo, withKey, bound) => {
+      const { phone, sn, mac, serverList } = await boundPhone(phoneNo)
+      if (!bound) await phone.http.fetchData({ method: 'POST', url: '/tavoApplet/unbindDevice', data: { userId: (phone.storage.get('userData') as { userId: number }).userId, deviceSn: sn }, loading: true })
+      const store = createAppStore(phone.platform)
+      await store.dispatch('bluetooth/updateBoundDevices', [mac, 'other'])
+      const asked: string[] = []
+      store.subscribeAction((action) => void asked.push(action.type))
+      const { host, relaunched } = hostOn(phone, store)
+      const list = phone.storage.get('mydeviceList')
+      const unbound = await unbindDevice(host, { deviceSn: sn, advKey: withKey ? mac : '' })
+      await flushPromises()
+      expect(unbound).toBe(bound)
+      expect(relaunched).toEqual(bound ? ['/pages/index/index'] : [])
+      expect([phone.storage.get('login_statu'), phone.storage.get('mydeviceList')]).toEqual(bound ? [true, ''] : ['', list])
+      // The store's own further steps aside.
+      expect(asked[0]).toBe(withKey && bound ? 'bluetooth/setDeviceAutoConnect' : undefined)
+      expect(store.state.bluetooth.boundDevices).toEqual(withKey && bound ? ['other'] : [mac, 'other'])
+      expect(await serverList()).toEqual([])
+    })
+  })
+
   it('the firmware row shows its dot from the stored record on every show; tiles open their pages with the right key', async () => {
     const { phone, sn, mac } = await boundPhone('13900000005')
     const { wrapper, shell, show } = mountPage(DeviceSetup, { sim: phone, http: phone.http, query: { deviceMac: sn } })
@@ -252,6 +305,18 @@ describe('switching off and restarting from the set-up page', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(hip.advertising).toBe(true)
     wrapper.unmount()
+  })
+
+  it.each([
+    ['switch-off', POWER_OFF, '5AA5010308011F77'],
+    ['restart', POWER_RESTART, '5AA5010308021E37'],
+  ] as const)('the %s action on its host writes its frame to the given device only, and nothing without a key', async (_name, action, hex) => {
+    const { sim, store, hip, other } = await twoConnected()
+    const { host } = hostOn(sim, store)
+    expect(sendPower(host, '', action)).toBe(false)
+    expect(sendPower(host, hip.advKey, action)).toBe(true)
+    await vi.advanceTimersByTimeAsync(50)
+    expect([powerFrames(hip), powerFrames(other)]).toEqual([[hex], []])
   })
 
   it('a page that knows no BLE key for its device sends no power frame at all', async () => {
