@@ -2,7 +2,7 @@
 // port with a fresh database, and hands its address to the scenarios. Its log goes to STAND_IN_LOG.
 import type { TestProject } from 'vitest/node'
 import { TEST_BUILD_DIR } from '../vite.config.ts'
-import { startStandIn, type StandIn } from './standIn'
+import { startStandIn, type StandIn } from './standIn.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
