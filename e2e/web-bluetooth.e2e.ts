@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { VIEWPORT, closeBrowser, launch, screenshot } from './harness'
-import { startStandIn, type StandIn } from './standIn'
+import { startStandIn, type StandIn } from './standIn.ts'
 import { EmulatedPeripheral } from './emulatedPeripheral'
 import { buildCommand, bytesToHex, hexToBytes, parseCommand } from '../sim/protocol'
 
@@ -38,7 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeBrowser()
-  standIn?.stop()
+  await standIn?.stop()
 })
 
 const routeBody = (page: Page, route: string) => page.locator(`.shell-page:visible .shell-page-body[data-route="${route}"]`)

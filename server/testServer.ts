@@ -3,17 +3,15 @@
  * on a simulated phone pointed at it; or the real server process (`spawnStandIn`).
  */
 import type { FastifyInstance } from 'fastify'
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { BASE, buildServer } from './app'
 import { readServerConfig, type ServerConfig } from './config'
 import { readSettings, type Settings } from '../src/config/settings'
 import { createSimPlatform, type SimPlatformOptions } from '../src/platform/sim'
 import { createHttp } from '../src/utils/http'
 import { requestEncoder, signRequest } from '../src/utils/crypto'
+
+export { spawnStandIn, type SpawnedStandIn } from './spawnStandIn'
 
 export const testConfig: ServerConfig = readServerConfig({ NODE_ENV: 'test', DATA_DIR: ':memory:', WS_PORT: 'off', DEV_LAST_CODE: 'on' })
 
@@ -63,74 +61,6 @@ export async function startStandIn(options: { extend?: (app: FastifyInstance) =>
       return ((await res.json()) as { code: string }).code
     },
     close: () => app.close(),
-  }
-}
-
-export interface SpawnedStandIn {
-  /** "http://127.0.0.1:<port>" */
-  http: string
-  /** "ws://127.0.0.1:<port>/ws" */
-  ws: string
-  dataDir: string
-  /** The process has ended. */
-  exited(): boolean
-  /** Resident memory now, in bytes (from /proc: Linux only). */
-  rss(): number
-  /** Ends the process (SIGTERM unless another signal is given) and waits for its exit. */
-  stop(signal?: NodeJS.Signals): Promise<void>
-}
-
-/**
- * The real `npm start` process on free ports over a data directory (a fresh one unless given), for tests
- * of what only a whole process shows: its memory, its file descriptors, a restart. `fdLimit` starts it
- * with that many file descriptors at most.
- */
-export async function spawnStandIn(options: { env?: Record<string, string>; dataDir?: string; fdLimit?: number } = {}): Promise<SpawnedStandIn> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavo-standin-'))
-  const node = [process.execPath, '--import', 'tsx', 'server/main.ts']
-  const [command, args] = options.fdLimit
-    ? ['sh', ['-c', `ulimit -n ${options.fdLimit} && exec "$@"`, 'sh', ...node]] as const
-    : [node[0], node.slice(1)] as const
-  const child = spawn(command, args, {
-    // No built app: the server would compress it at start-up.
-    env: { ...process.env, PORT: '0', WS_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', DIST_DIR: join(dataDir, 'no-dist'), ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let exited = false
-  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve(void (exited = true))))
-  const { http, ws } = await new Promise<{ http: string; ws: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the stand-in did not start within 30 s:\n${out}`)), 30_000)
-    let out = ''
-    const read = (chunk: Buffer) => {
-      out += chunk.toString()
-      const http = /listening on (http:\/\/\S+)/.exec(out)?.[1]
-      const ws = /(ws:\/\/\S+\/ws)/.exec(out)?.[1]
-      if (http && ws) {
-        clearTimeout(timer)
-        resolve({ http, ws })
-      }
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    void exit.then(() => reject(new Error(`the stand-in exited:\n${out}`)))
-  })
-  return {
-    http,
-    ws,
-    dataDir,
-    exited: () => exited,
-    rss() {
-      try {
-        return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
-      } catch {
-        return 0
-      }
-    },
-    async stop(signal = 'SIGTERM') {
-      if (!exited) child.kill(signal)
-      await exit
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
-    },
   }
 }
 
