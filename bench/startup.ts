@@ -8,10 +8,15 @@
  *   against the first contentful paint of the bare page; the two take turns, and the medians are set
  *   against each other.
  * - Chart page: at 4x, once the app has started and settled, the time from the navigation to the live
- *   debug page until its chart is drawn (its code not loaded by any page before), and a second opening.
+ *   debug page until its chart is drawn, opened by no page before, and a second opening. Twice, taking
+ *   turns: as the app runs, with the code the start-up loads ahead once it is idle (Chart.js and the pages
+ *   that draw charts), as a user who opens the page some time after the start meets it; and cold, with
+ *   the start-up's idle work held back, so that the page's code and Chart.js load with the opening. Each
+ *   says how many script files the opening loaded.
  *
  * Run with `npm run bench`. Fails (exit code 1) above 2.5 times the bare page at 1x or 3.5 times at 4x,
- * or when the chart page's first opening takes more than 100 ms at 4x.
+ * or when the chart page's first opening, with the code loaded ahead, takes more than 100 ms at 4x; the
+ * cold opening is printed without a goal.
  */
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -60,12 +65,19 @@ function watchScript(selector: string): void {
   observer.observe(document, { childList: true, subtree: true })
 }
 
-/** A fresh phone at the CPU rate; gives the page and what its console reports, by kind. */
-async function freshPage(browser: Browser, rate: number, selector: string): Promise<{ context: BrowserContext; page: Page; report: (kind: string) => Promise<number> }> {
+/** Set in a page before its own scripts: the browser is never idle for it, so what waits for that never runs. */
+const NEVER_IDLE = 'window.requestIdleCallback = () => 0'
+
+/**
+ * A fresh phone at the CPU rate; gives the page and what its console reports, by kind. `neverIdle` holds
+ * back what the app leaves until the browser is idle.
+ */
+async function freshPage(browser: Browser, rate: number, selector: string, neverIdle = false): Promise<{ context: BrowserContext; page: Page; report: (kind: string) => Promise<number> }> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' })
   const page = await context.newPage()
   // The functions handed to the page are compiled by tsx, which names them through a helper of its own.
   await page.addInitScript({ content: 'globalThis.__name = (target) => target' })
+  if (neverIdle) await page.addInitScript({ content: NEVER_IDLE })
   await page.addInitScript(watchScript, selector)
   const reports = new Map<string, (at: number) => void>()
   page.on('console', (message) => {
@@ -99,8 +111,8 @@ async function bareLoad(browser: Browser, origin: string, rate: number): Promise
 }
 
 /** The first page drawn, ms after the navigation; the page is left open when `keep` is set. */
-async function appLoad(browser: Browser, origin: string, rate: number, keep = false): Promise<{ at: number; page: Page; context: BrowserContext }> {
-  const { context, page, report } = await freshPage(browser, rate, routeSelector(START_ROUTE))
+async function appLoad(browser: Browser, origin: string, rate: number, keep = false, neverIdle = false): Promise<{ at: number; page: Page; context: BrowserContext }> {
+  const { context, page, report } = await freshPage(browser, rate, routeSelector(START_ROUTE), neverIdle)
   try {
     const drawn = report('drawn')
     await page.goto(`${origin}/`, { waitUntil: 'commit' })
@@ -110,24 +122,32 @@ async function appLoad(browser: Browser, origin: string, rate: number, keep = fa
   }
 }
 
+interface Opening {
+  ms: number
+  /** Script files the browser loaded between the navigation and the drawing. */
+  scripts: number
+}
+
 /** Opens the chart page from the started app and gives the time until its chart is drawn. */
-async function openChartPage(page: Page): Promise<number> {
+async function openChartPage(page: Page): Promise<Opening> {
   const selector = `${routeSelector(CHART_ROUTE)} canvas`
-  return page.evaluate(({ selector, route }) => new Promise<number>((resolve, reject) => {
+  return page.evaluate(({ selector, route }) => new Promise<Opening>((resolve, reject) => {
     const w = window as unknown as { __app: { shell: { push(url: string): Promise<void> } } }
     const start = performance.now()
+    const scripts = () => performance.getEntriesByType('resource').filter((e) => e.startTime >= start && /\.js(\?|$)/.test(e.name)).length
     const observer = new MutationObserver(() => {
       if (!document.querySelector(selector)) return
       observer.disconnect()
-      requestAnimationFrame(() => resolve(performance.now() - start))
+      requestAnimationFrame(() => resolve({ ms: performance.now() - start, scripts: scripts() }))
     })
     observer.observe(document, { childList: true, subtree: true })
     w.__app.shell.push(`/${route}?deviceMac=4230303030303030`).catch(reject)
   }), { selector, route: CHART_ROUTE })
 }
 
-async function chartOpenings(browser: Browser, origin: string): Promise<{ first: number; second: number }> {
-  const { page, context } = await appLoad(browser, origin, CHART_RATE, true)
+/** The chart page's first and second opening in a started app; `cold` holds back the start-up's idle work. */
+async function chartOpenings(browser: Browser, origin: string, cold: boolean): Promise<{ first: Opening; second: Opening }> {
+  const { page, context } = await appLoad(browser, origin, CHART_RATE, true, cold)
   try {
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(SETTLE_MS)
@@ -140,6 +160,11 @@ async function chartOpenings(browser: Browser, origin: string): Promise<{ first:
     await context.close()
   }
 }
+
+const CHART_CASES = [
+  { name: 'with its code loaded ahead at idle', cold: false, goal: CHART_GOAL_MS },
+  { name: 'cold (idle work held back)', cold: true, goal: undefined },
+]
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1]
 const range = (list: number[]) => `${Math.min(...list).toFixed(0)}-${Math.max(...list).toFixed(0)}`
@@ -176,16 +201,23 @@ async function main(): Promise<void> {
           `bare page's first paint ${median(bare).toFixed(0)} ms (${range(bare)}): ${ratio.toFixed(2)} (goal at most ${GOALS[rate]})`)
         if (ratio > GOALS[rate]) failed = true
       }
-      const first: number[] = []
-      const second: number[] = []
+      const openings = CHART_CASES.map(() => ({ first: [] as Opening[], second: [] as Opening[] }))
       for (let i = 0; i < CHART_OPENINGS; i++) {
-        const opened = await chartOpenings(browser, origin)
-        first.push(opened.first)
-        second.push(opened.second)
+        for (const [c, { cold }] of CHART_CASES.entries()) {
+          const opened = await chartOpenings(browser, origin, cold)
+          openings[c].first.push(opened.first)
+          openings[c].second.push(opened.second)
+        }
       }
-      console.log(`chart page at ${CHART_RATE}x CPU: first opening drawn after ${median(first).toFixed(0)} ms (${range(first)}; goal at most ${CHART_GOAL_MS}), ` +
-        `second ${median(second).toFixed(0)} ms (${range(second)})`)
-      if (median(first) > CHART_GOAL_MS) failed = true
+      for (const [c, { name, goal }] of CHART_CASES.entries()) {
+        const first = openings[c].first.map((o) => o.ms)
+        const second = openings[c].second.map((o) => o.ms)
+        const counts = openings[c].first.map((o) => o.scripts)
+        const scripts = Math.min(...counts) === Math.max(...counts) ? String(counts[0]) : range(counts)
+        console.log(`chart page at ${CHART_RATE}x CPU, ${name}: first opening drawn after ${median(first).toFixed(0)} ms (${range(first)}` +
+          `${goal === undefined ? ', no goal' : `; goal at most ${goal}`}; ${scripts} script files loaded by it), second ${median(second).toFixed(0)} ms (${range(second)})`)
+        if (goal !== undefined && median(first) > goal) failed = true
+      }
     } finally {
       await browser.close()
       await app.close()

@@ -18,7 +18,7 @@ import { HexString2Bytes, kxCrc16 } from './utils/bytes'
 import { createAppStore } from './store'
 import { WebSocketClient } from './utils/websocket'
 import { popupPlugin } from './app/popup'
-import { installComponents, readyChartsAhead } from './components'
+import { installComponents } from './components'
 import { getSystemInfo } from './app/statusBar'
 import { onLaunch } from './app/startup'
 
@@ -82,7 +82,8 @@ function start(lookup: ReturnType<typeof createLookup>): void {
     .then(() => {
       // The other pages' texts load once the first page is on its way; a page that opens first waits for them.
       loadPageTexts().catch(() => undefined)
-      whenIdle(readyChartsAhead)
+      // Once the app is idle, the pages that draw a chart get ready ahead of their first opening.
+      whenIdle(() => void import('./app/ahead').then(({ readyAhead }) => readyAhead(whenIdle), () => undefined))
       return onLaunch({ platform, store: store as unknown as { appFontSize?: number }, relaunch: (url) => shell.relaunch(url) })
     })
     // The development server opens the component gallery on top when the address asks for it: /?gallery

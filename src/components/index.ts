@@ -9,27 +9,15 @@ import PermissionNotice from './PermissionNotice.vue'
 import PopupSheet from './PopupSheet.vue'
 import IconGlyph from './IconGlyph.vue'
 
-const loadChartView = () => import('./ChartView.vue')
-
-/**
- * Readies the charts ahead of the first page that draws one (the control pages and the live debug page):
- * their code (Chart.js is large) and the browser's number formatting, whose first formatter costs it the
- * locale's data, tens of milliseconds on a slow phone (Chart.js writes its value labels through one).
- */
-export function readyChartsAhead(): void {
-  loadChartView().catch(() => undefined)
-  new Intl.NumberFormat(undefined, { minimumFractionDigits: 0, maximumFractionDigits: 0 }).format(0)
-}
-
 export const COMPONENTS = {
   'q-navbar': QNavbar,
   'c-toast': CToast,
   'global-dialog': GlobalDialog,
   'permission-notice': PermissionNotice,
   'popup-sheet': PopupSheet,
-  // Chart.js is large: it loads with the first page that draws a chart, or ahead (`readyChartsAhead`). The
+  // Chart.js is large: it loads with the first page that draws a chart, or ahead (src/app/ahead.ts). The
   // pieces that one or two pages use load with those pages, so that the start carries none of them.
-  'chart-view': defineAsyncComponent(loadChartView),
+  'chart-view': defineAsyncComponent(() => import('./ChartView.vue')),
   'video-player': defineAsyncComponent(() => import('./VideoPlayer.vue')),
   'icon-glyph': IconGlyph,
   'input-dialog': defineAsyncComponent(() => import('./InputDialog.vue')),
