@@ -2,12 +2,15 @@
  * The live debug page's numbers: the debugging start and end frames, the six values of a curve report,
  * and the six curves of at most 50 points with the rows kept for the export.
  */
+import type { ChartOptions } from '../../components'
 import { CMD_DEBUGGING, REPORT_CURVES, curveValueOf, getbleOtabyteHex, parseCurveReport, reportCode } from '../../utils/bytes'
 
 export const MAX_POINTS = 50
 /** An input field holds a whole number of at most five digits. */
 export const INPUT_MAX = 99999
 export const INPUT_MAX_LENGTH = 5
+/** The page's six input fields, in the order of the start frame's values. */
+export const INPUTS = ['handleInput1', 'handleInput2', 'handleInput3', 'handleInput4', 'handleInput5', 'handleInput6'] as const
 
 export interface CurveSpec {
   name: string
@@ -132,4 +135,34 @@ export function chartSeries(curves: readonly Curve[]) {
     categories: curves[0]?.points.map((p) => p.label) ?? [],
     series: curves.map((c) => ({ name: c.name, color: c.color, data: c.active ? c.points.map((p) => p.value) : [] })),
   }
+}
+
+/** The chart's look: no legend or animation, curved lines, and the y axis over `range` once there is one. */
+export function chartOptions(range: YRange | null): ChartOptions {
+  return {
+    legend: { show: false },
+    animation: false,
+    line: { curved: true },
+    padding: [12, 12, 8, 4],
+    xAxis: { disableGrid: true, fontSize: 9, fontColor: '#888' },
+    yAxis: { gridType: 'dash', splitNumber: 5, fontSize: 10, fontColor: '#888', ...(range ?? {}) },
+  }
+}
+
+/**
+ * Six made-up values for trying the chart without a device: each curve's last value moved by up to 0.8
+ * (not below 0), or 5, 10 or 17 in turn moved by up to 1 for a curve without points; two decimals.
+ */
+export function madeUpValues(curves: readonly Curve[], random: () => number = Math.random): number[] {
+  const bases = [5, 10, 17]
+  return curves.map((curve, i) => {
+    const last = curve.points[curve.points.length - 1]?.value
+    const value = last === undefined ? bases[i % 3] + (random() * 2 - 1) : Math.max(0, last + (random() * 1.6 - 0.8))
+    return Number(value.toFixed(2))
+  })
+}
+
+/** A curve's last value with one decimal (0.0 without points). */
+export function lastValueText(curve: Curve): string {
+  return (curve.points.length ? curve.points[curve.points.length - 1].value : 0).toFixed(1)
 }

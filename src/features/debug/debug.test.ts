@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimPlatform } from '../../platform/sim'
 import { buildCsv, generateCSVFileName } from './csv'
 import {
-  addValues, chartSeries, curveValue, getSetAppDevicede, getSetAppDevicedebugging, handleInputLimit, newCurves,
-  readCurveFrame, yRange,
+  addValues, chartSeries, curveValue, getSetAppDevicede, getSetAppDevicedebugging, handleInputLimit, madeUpValues,
+  newCurves, readCurveFrame, yRange,
 } from './curves'
 import { saveToPublicDownloads } from './export'
 import { storagePermissions } from '../permissions/storage'
@@ -73,6 +73,13 @@ describe('curves', () => {
     expect(chartSeries(curves).series.map((s) => s.data.length)).toEqual([1, 0, 0, 0, 0, 0])
     curves[0].active = false
     expect(yRange(curves)).toBeNull()
+  })
+
+  it('makes up values near each curve\'s last one, from 5, 10 and 17 without points, never below 0', () => {
+    const curves = newCurves()
+    expect(madeUpValues(curves, () => 1)).toEqual([6, 11, 18, 6, 11, 18])
+    addValues(curves, 0, [0.5, 3, 3, 3, 3, 3], '12:00:00')
+    expect(madeUpValues(curves, () => 0)).toEqual([0, 2.2, 2.2, 2.2, 2.2, 2.2])
   })
 })
 
