@@ -302,23 +302,72 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return { fields, token, userId: resolveUser(db, spec, fields, token, now()), signature: String(form.s) }
   }
 
-  async function run(req: FastifyRequest, reply: FastifyReply, handler: Handler, read: () => Prepared | Promise<Prepared>, upload = false): Promise<ServerReply> {
+  /** What the handler gets. */
+  function contextOf(req: FastifyRequest, admitted: Admitted, files: UploadedFile[]): Ctx {
+    const { fields, userId, token, signature } = admitted
+    return { req: fields, userId, token, signature, files, baseUrl: publicBase(), ip: req.ip, now, db, config, log }
+  }
+
+  /** The reply of a refusal; any other error goes on to the error handler. */
+  function refusal(err: unknown): ServerReply {
+    if (!(err instanceof RequestRefused)) throw err
+    return fail(err.message, err.status)
+  }
+
+  function answer(req: FastifyRequest, reply: FastifyReply, result: ServerReply): FastifyReply {
+    if (result.status !== '20000') log.warn(`${req.url} refused: ${result.msg}`)
+    return reply.send(result)
+  }
+
+  /** The fields `d` and `s` of a form body; any other field is refused. */
+  function formOf(req: FastifyRequest): Record<string, unknown> {
+    const body = req.body
+    const form = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
+    for (const name in form) if (name !== 'd' && name !== 's') throw new RequestRefused(`不支持的表单字段: ${name.slice(0, 32)}`)
+    return form
+  }
+
+  /**
+   * A form request: its checks and the handler run at once, and the reply is sent as soon as the handler
+   * has it; only a handler that waits is waited for.
+   */
+  function runForm(req: FastifyRequest, reply: FastifyReply, spec: EndpointSpec, handler: Handler): Promise<void> | undefined {
+    let result: ServerReply | Promise<ServerReply>
+    try {
+      result = handler(contextOf(req, admit(req, spec, formOf(req), 1), []))
+    } catch (err) {
+      answer(req, reply, refusal(err))
+      return undefined
+    }
+    if (!(result instanceof Promise)) {
+      answer(req, reply, result)
+      return undefined
+    }
+    return result.then(
+      (r) => void answer(req, reply, r),
+      (err) => void answer(req, reply, refusal(err)),
+    )
+  }
+
+  async function runUpload(req: FastifyRequest, reply: FastifyReply, spec: UploadSpec, handler: Handler): Promise<FastifyReply> {
     let result: ServerReply
     try {
-      const { admitted, files, release } = await read()
+      const { admitted, files, release } = await readUpload(req, spec, {
+        // HarmonyOS sends the same signed form once per picture: it is accepted up to the file count.
+        admit: (form) => admit(req, spec, form, spec.maxFiles),
+        enter: () => uploads.take(req.ip),
+        room: (userId) => (userId === undefined ? Infinity : UPLOAD_QUOTA_BYTES - storedBytes(db, userId)),
+      })
       try {
-        const { fields, userId, token, signature } = admitted
-        result = await handler({ req: fields, userId, token, signature, files, baseUrl: publicBase(), ip: req.ip, now, db, config, log })
+        result = await handler(contextOf(req, admitted, files))
       } finally {
         release()
       }
     } catch (err) {
-      if (!(err instanceof RequestRefused)) throw err
-      result = fail(err.message, err.status)
-      if (upload) await drainBody(req, reply)
+      result = refusal(err)
+      await drainBody(req, reply)
     }
-    if (result.status !== '20000') log.warn(`${req.url} refused: ${result.msg}`)
-    return reply.send(result)
+    return answer(req, reply, result)
   }
 
   function route(path: string): string {
@@ -326,28 +375,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return BASE + path
   }
 
-  const nothingHeld = () => {}
   const api: Api = {
     db,
     config,
     post(path, spec, handler) {
-      app.post(route(path), (req, reply) =>
-        run(req, reply, handler, () => {
-          const body = req.body
-          const form = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
-          const extra = Object.keys(form).find((k) => k !== 'd' && k !== 's')
-          if (extra) throw new RequestRefused(`不支持的表单字段: ${extra.slice(0, 32)}`)
-          return { admitted: admit(req, spec, form, 1), files: [], release: nothingHeld }
-        }))
+      app.post(route(path), (req, reply) => runForm(req, reply, spec, handler))
     },
     upload(path, spec, handler) {
-      app.post(route(path), (req, reply) =>
-        run(req, reply, handler, () => readUpload(req, spec, {
-          // HarmonyOS sends the same signed form once per picture: it is accepted up to the file count.
-          admit: (form) => admit(req, spec, form, spec.maxFiles),
-          enter: () => uploads.take(req.ip),
-          room: (userId) => (userId === undefined ? Infinity : UPLOAD_QUOTA_BYTES - storedBytes(db, userId)),
-        }), true))
+      app.post(route(path), (req, reply) => runUpload(req, reply, spec, handler))
     },
   }
 
