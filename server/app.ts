@@ -274,7 +274,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     done()
   })
   await app.register(formbody)
-  await app.register(multipart)
+  // Only the upload routes read multipart bodies (their plug-in and its hooks are theirs alone, below);
+  // elsewhere such a body is taken as no form.
+  app.addContentTypeParser('multipart/form-data', (_req, _body, done) => done(null))
 
   const log: Log = {
     info: (msg) => app.log.info(msg),
@@ -382,12 +384,18 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       app.post(route(path), (req, reply) => runForm(req, reply, spec, handler))
     },
     upload(path, spec, handler) {
-      app.post(route(path), (req, reply) => runUpload(req, reply, spec, handler))
+      uploadRoutes.push((scope) => scope.post(route(path), (req, reply) => runUpload(req, reply, spec, handler)))
     },
   }
+  const uploadRoutes: Array<(scope: FastifyInstance) => void> = []
 
   registerAccountRoutes(api)
   registerDeviceRoutes(api)
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data')
+    await scope.register(multipart)
+    for (const add of uploadRoutes) add(scope)
+  })
 
   app.get('/health', async () => ({ ok: true }))
 
