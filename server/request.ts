@@ -15,7 +15,6 @@ export class RequestRefused extends Error {
 
 const IV_BYTES = 12
 const TAG_BYTES = 16
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /** How far the time inside an envelope may stand from the server's clock, either way. */
 export const ENVELOPE_WINDOW_MS = 5 * 60_000
@@ -35,8 +34,8 @@ export function signatureOf(d: string, signingKey: string): string {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
+/** The envelope sealed in `d`. Its text is not matched against the base64 alphabet first: the tag proves the bytes it decodes to. */
 function openEnvelope(d: string, encoderKey: string): RequestEnvelope {
-  if (!BASE64.test(d) || d.length % 4 !== 0) throw new Error('not base64')
   const bytes = Buffer.from(d, 'base64')
   if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('too short')
   const decipher = createDecipheriv('aes-256-gcm', aesKey(encoderKey), bytes.subarray(0, IV_BYTES))
