@@ -136,6 +136,12 @@ function outOfBounds(name: string, rule: FieldRule, value: unknown): string | un
   return undefined
 }
 
+const NONE: readonly string[] = []
+
+function refuseMissing(fields: Record<string, unknown>, name: string): void {
+  if (fields[name] === undefined || fields[name] === '') throw new RequestRefused(`缺少字段: ${name}`)
+}
+
 /**
  * The request holding only the schema's fields, each of its kind and within its bounds (visible texts
  * trimmed); a null counts as not given. Refuses unknown fields, values of the wrong kind or out of
@@ -143,7 +149,8 @@ function outOfBounds(name: string, rule: FieldRule, value: unknown): string | un
  */
 export function checkFields(req: Record<string, unknown>, spec: EndpointSpec): Record<string, unknown> {
   const clean: Record<string, unknown> = {}
-  for (const [name, value] of Object.entries(req)) {
+  for (const name in req) {
+    const value = req[name]
     if (value === null) continue
     const rule = ruleOf(spec, name)
     if (!rule) throw new RequestRefused(`不支持的字段: ${name.slice(0, 32)}`)
@@ -153,11 +160,9 @@ export function checkFields(req: Record<string, unknown>, spec: EndpointSpec): R
     if (broken) throw new RequestRefused(broken)
     clean[name] = given
   }
-  const required = new Set(spec.required ?? [])
-  if (spec.user === true) required.add('userId')
-  for (const name of required) {
-    if (clean[name] === undefined || clean[name] === '') throw new RequestRefused(`缺少字段: ${name}`)
-  }
+  const required = spec.required ?? NONE
+  for (const name of required) refuseMissing(clean, name)
+  if (spec.user === true && !required.includes('userId')) refuseMissing(clean, 'userId')
   return clean
 }
 
