@@ -68,6 +68,12 @@ declare module 'fastify' {
 
 type Log = Ctx['log']
 
+/** The address without its query. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?')
+  return query < 0 ? url : url.slice(0, query)
+}
+
 function bearer(req: FastifyRequest): string | undefined {
   const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')
   return m?.[1]
@@ -257,15 +263,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // (never their values, nor the session token).
   const fieldNames = new WeakMap<FastifyRequest, string[]>()
   const debug = config.logLevel === 'debug' || config.logLevel === 'trace'
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime.toFixed(1)
-    const path = req.url.split('?')[0]
+    const path = pathOf(req.url)
     if (debug) {
       const { authorization, cookie, ...headers } = req.headers
       app.log.debug({ method: req.method, url: req.url, ip: req.ip, headers, bearer: authorization !== undefined, cookie: cookie !== undefined, fields: fieldNames.get(req), status: reply.statusCode, ms }, `${req.method} ${path}`)
     } else {
       app.log.info(`${req.method} ${path} ${reply.statusCode} ${ms} ms`)
     }
+    done()
   })
 
   const security = securityHeaders()
@@ -296,7 +303,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   /** The checks of a request's form (signature, envelope, fields, session) for an endpoint taking it `uses` times. */
   function admit(req: FastifyRequest, spec: EndpointSpec, form: Record<string, unknown>, uses: number): Admitted {
-    const path = req.url.split('?')[0]
+    const path = pathOf(req.url)
     const signed = openSignedRequest(form.d, form.s, config, { guard: nonces, path, uses, now: envelopeNow(), addr: req.ip })
     if (debug) fieldNames.set(req, Object.keys(signed))
     const fields = checkFields(signed, spec)
@@ -439,7 +446,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   }
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send(fail(`接口不存在: ${req.method} ${req.url.split('?')[0].slice(0, 200)}`, '40400'))
+    reply.code(404).send(fail(`接口不存在: ${req.method} ${pathOf(req.url).slice(0, 200)}`, '40400'))
   })
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
