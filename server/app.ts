@@ -243,6 +243,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Time-outs are checked every second, so that a trickled request is cut close to its time-out.
     http: { headersTimeout: Math.min(15_000, requestTimeout), connectionsCheckingInterval: Math.min(1000, requestTimeout / 2) },
   })
+  // Set before any route is added: a route keeps the error handler there was when it was set up.
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) req.log.error(err)
+    reply.code(status).send(fail(status === 500 ? '服务器内部错误' : `请求无效: ${err.message ?? ''}`, String(status * 100)))
+  })
   const scale = config.addressLimitScale
   const connections = new Occupancy(Math.min(HTTP_CONNECTIONS, Math.floor(openFileLimit() / 2)), HTTP_CONNECTIONS_PER_ADDRESS * scale)
   app.server.on('connection', (socket: Socket) => {
@@ -447,11 +453,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send(fail(`接口不存在: ${req.method} ${pathOf(req.url).slice(0, 200)}`, '40400'))
-  })
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) req.log.error(err)
-    reply.code(status).send(fail(status === 500 ? '服务器内部错误' : `请求无效: ${err.message ?? ''}`, String(status * 100)))
   })
 
   return app
