@@ -7,7 +7,9 @@
  * - opens the AES-256-GCM envelope `d` with node:crypto (a key object imported once) and reads its JSON;
  * - checks the envelope's time against the window and records its nonce once: a prepared SQLite insert
  *   whose uniqueness refuses a nonce seen before, kept until the envelope's time has left the window (a
- *   prepared delete drops the expired ones once a second), so that a restart still knows them;
+ *   prepared delete drops the expired ones once a second), so that a restart still knows them. The record
+ *   is kept as the stand-in keeps its own: a database of its own (in memory when the sessions' is), keyed
+ *   by the envelope's time and nonce, held by this process alone and written without waiting for the disk;
  * - checks the request's fields (only `userId` and `language`, each of its kind);
  * - looks the session up by the SHA-256 of the bearer token with a prepared SQLite select (lifetime, idle
  *   time, and the last use written at most once a minute) and checks that `userId` is its user;
@@ -55,19 +57,21 @@ class Refused extends Error {
 }
 
 export function createReference(options: ReferenceOptions): Reference {
+  const onFile = options.dbPath !== ':memory:'
   const db = new Database(options.dbPath)
-  if (options.dbPath !== ':memory:') db.pragma('journal_mode = WAL')
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL, last_used_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS nonces (nonce TEXT PRIMARY KEY, until INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS nonces_until ON nonces (until);
-  `)
+  if (onFile) db.pragma('journal_mode = WAL')
+  db.exec('CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL, last_used_at INTEGER NOT NULL)')
+  const nonceDb = new Database(onFile ? options.dbPath.replace(/(\.sqlite)?$/, '-nonces.sqlite') : ':memory:')
+  nonceDb.pragma('locking_mode = EXCLUSIVE')
+  if (onFile) nonceDb.pragma('journal_mode = WAL')
+  nonceDb.pragma('synchronous = OFF')
+  nonceDb.exec('CREATE TABLE IF NOT EXISTS nonces (t INTEGER NOT NULL, nonce TEXT NOT NULL, PRIMARY KEY (t, nonce)) WITHOUT ROWID')
   const session = db.prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
   const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?')
   const endSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  const recordNonce = db.prepare('INSERT INTO nonces (nonce, until) VALUES (?, ?) ON CONFLICT DO NOTHING')
-  const dropExpired = db.prepare('DELETE FROM nonces WHERE until < ?')
-  const sweep = setInterval(() => dropExpired.run(Date.now()), 1000)
+  const recordNonce = nonceDb.prepare('INSERT OR IGNORE INTO nonces (t, nonce) VALUES (?, ?)')
+  const dropExpired = nonceDb.prepare('DELETE FROM nonces WHERE t < ?')
+  const sweep = setInterval(() => dropExpired.run(Date.now() - WINDOW_MS), 1000)
 
   const aesKey: KeyObject = createSecretKey(Buffer.from(options.encoderKey, 'hex'))
   const headers = Object.entries(options.securityHeaders).flat()
@@ -93,7 +97,7 @@ export function createReference(options: ReferenceOptions): Reference {
     const now = Date.now()
     if (typeof t !== 'number' || typeof n !== 'string' || n.length < 16 || n.length > 64) throw new Refused('请求数据无法解密', '40002')
     if (Math.abs(now - t) > WINDOW_MS) throw new Refused('请求已过期，请检查手机时间后重试', '40003')
-    if (recordNonce.run(n, t + WINDOW_MS).changes === 0) throw new Refused('请求已被使用，请重新发起', '40003')
+    if (recordNonce.run(t, n).changes === 0) throw new Refused('请求已被使用，请重新发起', '40003')
     if (typeof r !== 'object' || r === null || Array.isArray(r)) throw new Refused('请求数据必须是一个对象', '40002')
     return r as Record<string, unknown>
   }
@@ -179,6 +183,7 @@ export function createReference(options: ReferenceOptions): Reference {
       clearInterval(sweep)
       server.close()
       db.close()
+      nonceDb.close()
     },
   }
 }

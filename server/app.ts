@@ -68,6 +68,12 @@ declare module 'fastify' {
 
 type Log = Ctx['log']
 
+/** The address without its query. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?')
+  return query < 0 ? url : url.slice(0, query)
+}
+
 function bearer(req: FastifyRequest): string | undefined {
   const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')
   return m?.[1]
@@ -237,6 +243,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Time-outs are checked every second, so that a trickled request is cut close to its time-out.
     http: { headersTimeout: Math.min(15_000, requestTimeout), connectionsCheckingInterval: Math.min(1000, requestTimeout / 2) },
   })
+  // Set before any route is added: a route keeps the error handler there was when it was set up.
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) req.log.error(err)
+    reply.code(status).send(fail(status === 500 ? '服务器内部错误' : `请求无效: ${err.message ?? ''}`, String(status * 100)))
+  })
   const scale = config.addressLimitScale
   const connections = new Occupancy(Math.min(HTTP_CONNECTIONS, Math.floor(openFileLimit() / 2)), HTTP_CONNECTIONS_PER_ADDRESS * scale)
   app.server.on('connection', (socket: Socket) => {
@@ -257,15 +269,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // (never their values, nor the session token).
   const fieldNames = new WeakMap<FastifyRequest, string[]>()
   const debug = config.logLevel === 'debug' || config.logLevel === 'trace'
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime.toFixed(1)
-    const path = req.url.split('?')[0]
+    const path = pathOf(req.url)
     if (debug) {
       const { authorization, cookie, ...headers } = req.headers
       app.log.debug({ method: req.method, url: req.url, ip: req.ip, headers, bearer: authorization !== undefined, cookie: cookie !== undefined, fields: fieldNames.get(req), status: reply.statusCode, ms }, `${req.method} ${path}`)
     } else {
       app.log.info(`${req.method} ${path} ${reply.statusCode} ${ms} ms`)
     }
+    done()
   })
 
   const security = securityHeaders()
@@ -274,7 +287,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     done()
   })
   await app.register(formbody)
-  await app.register(multipart)
+  // Only the upload routes read multipart bodies (their plug-in and its hooks are theirs alone, below);
+  // elsewhere such a body is taken as no form.
+  app.addContentTypeParser('multipart/form-data', (_req, _body, done) => done(null))
 
   const log: Log = {
     info: (msg) => app.log.info(msg),
@@ -294,7 +309,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   /** The checks of a request's form (signature, envelope, fields, session) for an endpoint taking it `uses` times. */
   function admit(req: FastifyRequest, spec: EndpointSpec, form: Record<string, unknown>, uses: number): Admitted {
-    const path = req.url.split('?')[0]
+    const path = pathOf(req.url)
     const signed = openSignedRequest(form.d, form.s, config, { guard: nonces, path, uses, now: envelopeNow(), addr: req.ip })
     if (debug) fieldNames.set(req, Object.keys(signed))
     const fields = checkFields(signed, spec)
@@ -302,23 +317,72 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return { fields, token, userId: resolveUser(db, spec, fields, token, now()), signature: String(form.s) }
   }
 
-  async function run(req: FastifyRequest, reply: FastifyReply, handler: Handler, read: () => Prepared | Promise<Prepared>, upload = false): Promise<ServerReply> {
+  /** What the handler gets. */
+  function contextOf(req: FastifyRequest, admitted: Admitted, files: UploadedFile[]): Ctx {
+    const { fields, userId, token, signature } = admitted
+    return { req: fields, userId, token, signature, files, baseUrl: publicBase(), ip: req.ip, now, db, config, log }
+  }
+
+  /** The reply of a refusal; any other error goes on to the error handler. */
+  function refusal(err: unknown): ServerReply {
+    if (!(err instanceof RequestRefused)) throw err
+    return fail(err.message, err.status)
+  }
+
+  function answer(req: FastifyRequest, reply: FastifyReply, result: ServerReply): FastifyReply {
+    if (result.status !== '20000') log.warn(`${req.url} refused: ${result.msg}`)
+    return reply.send(result)
+  }
+
+  /** The fields `d` and `s` of a form body; any other field is refused. */
+  function formOf(req: FastifyRequest): Record<string, unknown> {
+    const body = req.body
+    const form = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
+    for (const name in form) if (name !== 'd' && name !== 's') throw new RequestRefused(`不支持的表单字段: ${name.slice(0, 32)}`)
+    return form
+  }
+
+  /**
+   * A form request: its checks and the handler run at once, and the reply is sent as soon as the handler
+   * has it; only a handler that waits is waited for.
+   */
+  function runForm(req: FastifyRequest, reply: FastifyReply, spec: EndpointSpec, handler: Handler): Promise<void> | undefined {
+    let result: ServerReply | Promise<ServerReply>
+    try {
+      result = handler(contextOf(req, admit(req, spec, formOf(req), 1), []))
+    } catch (err) {
+      answer(req, reply, refusal(err))
+      return undefined
+    }
+    if (!(result instanceof Promise)) {
+      answer(req, reply, result)
+      return undefined
+    }
+    return result.then(
+      (r) => void answer(req, reply, r),
+      (err) => void answer(req, reply, refusal(err)),
+    )
+  }
+
+  async function runUpload(req: FastifyRequest, reply: FastifyReply, spec: UploadSpec, handler: Handler): Promise<FastifyReply> {
     let result: ServerReply
     try {
-      const { admitted, files, release } = await read()
+      const { admitted, files, release } = await readUpload(req, spec, {
+        // HarmonyOS sends the same signed form once per picture: it is accepted up to the file count.
+        admit: (form) => admit(req, spec, form, spec.maxFiles),
+        enter: () => uploads.take(req.ip),
+        room: (userId) => (userId === undefined ? Infinity : UPLOAD_QUOTA_BYTES - storedBytes(db, userId)),
+      })
       try {
-        const { fields, userId, token, signature } = admitted
-        result = await handler({ req: fields, userId, token, signature, files, baseUrl: publicBase(), ip: req.ip, now, db, config, log })
+        result = await handler(contextOf(req, admitted, files))
       } finally {
         release()
       }
     } catch (err) {
-      if (!(err instanceof RequestRefused)) throw err
-      result = fail(err.message, err.status)
-      if (upload) await drainBody(req, reply)
+      result = refusal(err)
+      await drainBody(req, reply)
     }
-    if (result.status !== '20000') log.warn(`${req.url} refused: ${result.msg}`)
-    return reply.send(result)
+    return answer(req, reply, result)
   }
 
   function route(path: string): string {
@@ -326,33 +390,25 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return BASE + path
   }
 
-  const nothingHeld = () => {}
   const api: Api = {
     db,
     config,
     post(path, spec, handler) {
-      app.post(route(path), (req, reply) =>
-        run(req, reply, handler, () => {
-          const body = req.body
-          const form = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
-          const extra = Object.keys(form).find((k) => k !== 'd' && k !== 's')
-          if (extra) throw new RequestRefused(`不支持的表单字段: ${extra.slice(0, 32)}`)
-          return { admitted: admit(req, spec, form, 1), files: [], release: nothingHeld }
-        }))
+      app.post(route(path), (req, reply) => runForm(req, reply, spec, handler))
     },
     upload(path, spec, handler) {
-      app.post(route(path), (req, reply) =>
-        run(req, reply, handler, () => readUpload(req, spec, {
-          // HarmonyOS sends the same signed form once per picture: it is accepted up to the file count.
-          admit: (form) => admit(req, spec, form, spec.maxFiles),
-          enter: () => uploads.take(req.ip),
-          room: (userId) => (userId === undefined ? Infinity : UPLOAD_QUOTA_BYTES - storedBytes(db, userId)),
-        }), true))
+      uploadRoutes.push((scope) => scope.post(route(path), (req, reply) => runUpload(req, reply, spec, handler)))
     },
   }
+  const uploadRoutes: Array<(scope: FastifyInstance) => void> = []
 
   registerAccountRoutes(api)
   registerDeviceRoutes(api)
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data')
+    await scope.register(multipart)
+    for (const add of uploadRoutes) add(scope)
+  })
 
   app.get('/health', async () => ({ ok: true }))
 
@@ -396,12 +452,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   }
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send(fail(`接口不存在: ${req.method} ${req.url.split('?')[0].slice(0, 200)}`, '40400'))
-  })
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) req.log.error(err)
-    reply.code(status).send(fail(status === 500 ? '服务器内部错误' : `请求无效: ${err.message ?? ''}`, String(status * 100)))
+    reply.code(404).send(fail(`接口不存在: ${req.method} ${pathOf(req.url).slice(0, 200)}`, '40400'))
   })
 
   return app

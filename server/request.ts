@@ -15,7 +15,6 @@ export class RequestRefused extends Error {
 
 const IV_BYTES = 12
 const TAG_BYTES = 16
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /** How far the time inside an envelope may stand from the server's clock, either way. */
 export const ENVELOPE_WINDOW_MS = 5 * 60_000
@@ -35,8 +34,8 @@ export function signatureOf(d: string, signingKey: string): string {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
+/** The envelope sealed in `d`. Its text is not matched against the base64 alphabet first: the tag proves the bytes it decodes to. */
 function openEnvelope(d: string, encoderKey: string): RequestEnvelope {
-  if (!BASE64.test(d) || d.length % 4 !== 0) throw new Error('not base64')
   const bytes = Buffer.from(d, 'base64')
   if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('too short')
   const decipher = createDecipheriv('aes-256-gcm', aesKey(encoderKey), bytes.subarray(0, IV_BYTES))
@@ -137,6 +136,12 @@ function outOfBounds(name: string, rule: FieldRule, value: unknown): string | un
   return undefined
 }
 
+const NONE: readonly string[] = []
+
+function refuseMissing(fields: Record<string, unknown>, name: string): void {
+  if (fields[name] === undefined || fields[name] === '') throw new RequestRefused(`缺少字段: ${name}`)
+}
+
 /**
  * The request holding only the schema's fields, each of its kind and within its bounds (visible texts
  * trimmed); a null counts as not given. Refuses unknown fields, values of the wrong kind or out of
@@ -144,7 +149,8 @@ function outOfBounds(name: string, rule: FieldRule, value: unknown): string | un
  */
 export function checkFields(req: Record<string, unknown>, spec: EndpointSpec): Record<string, unknown> {
   const clean: Record<string, unknown> = {}
-  for (const [name, value] of Object.entries(req)) {
+  for (const name in req) {
+    const value = req[name]
     if (value === null) continue
     const rule = ruleOf(spec, name)
     if (!rule) throw new RequestRefused(`不支持的字段: ${name.slice(0, 32)}`)
@@ -154,11 +160,9 @@ export function checkFields(req: Record<string, unknown>, spec: EndpointSpec): R
     if (broken) throw new RequestRefused(broken)
     clean[name] = given
   }
-  const required = new Set(spec.required ?? [])
-  if (spec.user === true) required.add('userId')
-  for (const name of required) {
-    if (clean[name] === undefined || clean[name] === '') throw new RequestRefused(`缺少字段: ${name}`)
-  }
+  const required = spec.required ?? NONE
+  for (const name of required) refuseMissing(clean, name)
+  if (spec.user === true && !required.includes('userId')) refuseMissing(clean, 'userId')
   return clean
 }
 

@@ -182,6 +182,39 @@ describe('refused requests change nothing', () => {
   })
 })
 
+describe('a request that cannot be read, or whose endpoint fails', () => {
+  it.each<[string, string, string, number, string, RegExp]>([
+    ['a broken JSON body', '/tavoApplet/aboutUs', 'application/json', 400, '40000', /^请求无效: /],
+    ['a body of a kind no endpoint reads', '/tavoApplet/aboutUs', 'text/xml', 415, '41500', /^请求无效: /],
+    ['a broken JSON body to an upload', '/tavoApplet/saveAvatar', 'application/json', 400, '40000', /^请求无效: /],
+  ])('%s is answered as every refusal is', async (_name, path, type, code, status, msg) => {
+    const res = await app.inject({ method: 'POST', url: `/sorvaneback${path}`, headers: { 'content-type': type }, payload: '{"d":' })
+    expect(res.statusCode).toBe(code)
+    expect(res.json()).toMatchObject({ status, msg: expect.stringMatching(msg), ResultCode: -1 })
+  })
+
+  it('a fault inside an endpoint is logged, and the client learns no more than that it failed', async () => {
+    const lines: string[] = []
+    const logged = await buildServer({ ...testConfig, mode: 'production', logLevel: 'info' }, { logStream: { write: (line) => void lines.push(line) } })
+    try {
+      logged.db.exec('DROP TABLE sessions')
+      const res = await logged.inject({
+        method: 'POST',
+        url: '/sorvaneback/tavoApplet/aboutUs',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer some-token' },
+        payload: new URLSearchParams(await signed({ userId: 1 })).toString(),
+      })
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ status: '50000', msg: '服务器内部错误', ResultInfo: '服务器内部错误', ResultCode: -1 })
+      const errors = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level === 50)
+      expect(errors).toHaveLength(1)
+      expect(errors[0].err.message).toMatch(/no such table: sessions/)
+    } finally {
+      await logged.close()
+    }
+  })
+})
+
 it('SQL in a value is stored as the text it is', async () => {
   const a = await smsSignIn('13800000001')
   const name = "x'; DROP TABLE users; --"
