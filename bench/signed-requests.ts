@@ -3,7 +3,8 @@
  * token, security headers, one log line per request at info), answering "/tavoApplet/aboutUs" for a
  * signed-in user, set against a reference server that does the same essential work with no framework
  * (bench/referenceServer.ts), both on loopback with 20 kept-alive connections. A bare Fastify route that
- * parses the same form body and answers a small JSON record is measured beside them, for its ratio only.
+ * parses the same form body and answers a small JSON record is measured beside them, for its ratio only,
+ * and the same bare route on node:http alone, which shows what the framework itself costs per request.
  *
  * Each server runs in a process of its own; this process only sends prepared bytes and counts replies.
  * The servers take turns, round by round, each round in another order, so that the machine's load weighs
@@ -26,7 +27,7 @@ const WARM_MS = 500
 const MEASURE_MS = 1500
 const PREPARED = 320_000
 const REQUIRED_RATIO = 0.9
-const KINDS = ['bare', 'reference', 'signed'] as const
+const KINDS = ['bare', 'node', 'reference', 'signed'] as const
 type Kind = (typeof KINDS)[number]
 
 interface Target {
@@ -58,6 +59,24 @@ async function serve(kind: string): Promise<void> {
     app.post('/bare', async (req) => ({ status: '20000', msg: '操作成功', data: { size: Object.keys(req.body as object).length } }))
     await app.listen({ port: 0, host: '127.0.0.1' })
     console.log(JSON.stringify({ port: (app.server.address() as { port: number }).port }))
+    process.on('SIGTERM', () => process.exit(0))
+    return
+  }
+  if (kind === 'node') {
+    // The bare route's work on node:http alone: what the framework itself costs per request.
+    const { createServer } = await import('node:http')
+    const { parse } = await import('node:querystring')
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = []
+      req.on('data', (chunk: Buffer) => chunks.push(chunk))
+      req.on('end', () => {
+        const text = JSON.stringify({ status: '20000', msg: '操作成功', data: { size: Object.keys(parse(Buffer.concat(chunks).toString())).length } })
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) })
+        res.end(text)
+      })
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    console.log(JSON.stringify({ port: (server.address() as { port: number }).port }))
     process.on('SIGTERM', () => process.exit(0))
     return
   }
@@ -204,6 +223,7 @@ async function main(): Promise<void> {
   const servers = new Map<Kind, { child: ChildProcess; target: Target }>()
   try {
     servers.set('bare', await start('bare'))
+    servers.set('node', await start('node'))
     servers.set('signed', await start('signed'))
     const { token, userId } = servers.get('signed')!.target
     servers.set('reference', await start('reference', ['--user', String(userId), '--token', token!]))
@@ -220,30 +240,34 @@ async function main(): Promise<void> {
     const used = { reference: 0, signed: 0 }
     const requestOf: Record<Kind, () => Buffer | undefined> = {
       bare: () => bareRequest,
+      node: () => bareRequest,
       reference: () => prepared[used.reference++],
       signed: () => prepared[used.signed++],
     }
-    const rates = { bare: [] as number[], reference: [] as number[], signed: [] as number[] }
-    const cpu = { bare: [] as number[], reference: [] as number[], signed: [] as number[] }
-    const ratios = { reference: [] as number[], bare: [] as number[], referenceToBare: [] as number[] }
+    const rates: Record<Kind, number[]> = { bare: [], node: [], reference: [], signed: [] }
+    const cpu: Record<Kind, number[]> = { bare: [], node: [], reference: [], signed: [] }
+    const ratios = { reference: [] as number[], bare: [] as number[], referenceToBare: [] as number[], framework: [] as number[] }
     for (let round = 0; round < ROUNDS; round++) {
       const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length])
       for (const kind of order) {
         const server = servers.get(kind)!
         const r = await cpuOf(server.child, () => load(server.target.port, requestOf[kind]))
         if (r.result.failed > 0) throw new Error(`${kind}: ${r.result.failed} replies refused`)
-        if (kind !== 'bare' && used[kind] > PREPARED) throw new Error(`${kind}: the ${PREPARED} prepared requests ran out within the round`)
+        if ((kind === 'reference' || kind === 'signed') && used[kind] > PREPARED) throw new Error(`${kind}: the ${PREPARED} prepared requests ran out within the round`)
         rates[kind].push(r.result.rate)
         cpu[kind].push(r.cpuUs / r.result.replies)
       }
       ratios.reference.push(rates.signed[round] / rates.reference[round])
       ratios.bare.push(rates.signed[round] / rates.bare[round])
       ratios.referenceToBare.push(rates.reference[round] / rates.bare[round])
+      ratios.framework.push(rates.bare[round] / rates.node[round])
       console.log(`round ${round + 1} (${order.join(', ')}): ` + KINDS.map((k) => `${k} ${rates[k][round].toFixed(0)} req/s (${cpu[k][round].toFixed(0)} µs CPU each)`).join(', '))
     }
     for (const kind of KINDS) {
       console.log(`${kind.padEnd(9)}: median ${median(rates[kind]).toFixed(0)} req/s (${range(rates[kind], 0)}), ${median(cpu[kind]).toFixed(1)} µs of server CPU per request (${range(cpu[kind], 1)})`)
     }
+    console.log(`bare route on Fastify vs on node:http: ${median(ratios.framework).toFixed(2)} (${range(ratios.framework, 2)}; ` +
+      `${(median(cpu.bare) - median(cpu.node)).toFixed(1)} µs more server CPU per request; no goal)`)
     console.log(`reference vs bare route: ${median(ratios.referenceToBare).toFixed(2)} (${range(ratios.referenceToBare, 2)})`)
     console.log(`signed requests vs bare route: ${median(ratios.bare).toFixed(2)} (${range(ratios.bare, 2)}; no goal)`)
     const ratio = median(ratios.reference)
