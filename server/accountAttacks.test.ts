@@ -10,7 +10,7 @@ import { buildServer, type BuildOptions } from './app'
 import { RESEND_GAP_MS } from './codes'
 import type { ServerConfig } from './config'
 import { readProviderSettings } from './providers'
-import { signForm, testConfig } from './testServer'
+import { postForm, signForm, testConfig, type Sender } from './testServer'
 import { hashPassword, signIn } from './users'
 import { settings as appSettings } from '../src/config/settings'
 import { createSimSignIn, signIdentityToken } from '../src/platform/sim/signIn'
@@ -39,23 +39,12 @@ afterEach(async () => {
   vi.unstubAllEnvs()
 })
 
-type Opts = { token?: string; ip?: string }
+const post = (path: string, form: Record<string, string>, sender: Sender = {}) => postForm<Reply>(app, path, form, sender)
 
-async function post(path: string, form: Record<string, string>, opts: Opts = {}): Promise<Reply> {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/sorvaneback${path}`,
-    remoteAddress: opts.ip,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
-    payload: new URLSearchParams(form).toString(),
-  })
-  return res.json() as Reply
-}
-
-const call = async (path: string, req: Record<string, unknown>, opts: Opts = {}) => post(path, await signForm({ language: 'en_CH', ...req }), opts)
+const call = async (path: string, req: Record<string, unknown>, sender: Sender = {}) => post(path, await signForm({ language: 'en_CH', ...req }), sender)
 
 /** A signed form with its pictures, as the client's upload sends it. */
-async function upload(path: string, req: Record<string, unknown>, opts: Opts = {}): Promise<Reply> {
+async function upload(path: string, req: Record<string, unknown>, opts: Sender = {}): Promise<Reply> {
   const { d, s } = await signForm({ language: 'en_CH', ...req })
   const boundary = '----tavo' + Math.random().toString(16).slice(2)
   const part = (name: string, value: string | Uint8Array, filename?: string) => [

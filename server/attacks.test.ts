@@ -14,7 +14,7 @@ import { ADDRESS_CODES, CODES_PER_DAY, CODES_PER_DAY_FROM_ONE_ADDRESS, CODE_LIFE
 import { readServerConfig, type ServerConfig } from './config'
 import { NonceStore } from './nonces'
 import { ENVELOPE_WINDOW_MS } from './request'
-import { multipartBody, signForm, testConfig } from './testServer'
+import { multipartBody, postForm, signForm, testConfig, type Sender } from './testServer'
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS, hashPassword, signIn } from './users'
 import { requestEncoder, signRequest } from '../src/utils/crypto'
 import { makePng } from '../src/platform/sim/png'
@@ -37,20 +37,7 @@ async function start(config: ServerConfig = testConfig, options: BuildOptions = 
 }
 afterEach(() => app?.close())
 
-async function post(path: string, form: Record<string, string>, opts: { token?: string; ip?: string; host?: string } = {}): Promise<Reply> {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/sorvaneback${path}`,
-    remoteAddress: opts.ip,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
-      ...(opts.host ? { host: opts.host } : {}),
-    },
-    payload: new URLSearchParams(form).toString(),
-  })
-  return res.json() as Reply
-}
+const post = (path: string, form: Record<string, string>, sender: Sender = {}) => postForm<Reply>(app, path, form, sender)
 
 const call = async (path: string, req: Record<string, unknown>, opts: { token?: string; ip?: string; host?: string } = {}) =>
   post(path, await signForm({ language: 'en_CH', ...req }), opts)

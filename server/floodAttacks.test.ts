@@ -14,7 +14,7 @@ import { ADDRESS_CODES, RESEND_GAP_MS } from './codes'
 import type { ServerConfig } from './config'
 import { NonceStore } from './nonces'
 import { ENVELOPE_WINDOW_MS } from './request'
-import { multipartBody, signForm, spawnStandIn, testConfig, type SpawnedStandIn } from './testServer'
+import { multipartBody, postForm, signForm, spawnStandIn, testConfig, type Sender, type SpawnedStandIn } from './testServer'
 import { hashPassword, signIn } from './users'
 import { startWebSocketEndpoint } from './ws'
 import { makePng } from '../src/platform/sim/png'
@@ -63,16 +63,7 @@ async function memoryGrowth(server: SpawnedStandIn, run: () => Promise<unknown>)
   return Math.max(peak, server.rss()) - before
 }
 
-async function post(path: string, form: Record<string, string>, opts: { token?: string; ip?: string } = {}): Promise<Reply> {
-  const res = await app!.inject({
-    method: 'POST',
-    url: `/sorvaneback${path}`,
-    remoteAddress: opts.ip,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
-    payload: new URLSearchParams(form).toString(),
-  })
-  return res.json() as Reply
-}
+const post = (path: string, form: Record<string, string>, sender: Sender = {}) => postForm<Reply>(app!, path, form, sender)
 
 const call = async (path: string, req: Record<string, unknown>, opts: { token?: string; ip?: string } = {}) =>
   post(path, await signForm({ language: 'en_CH', ...req }), opts)

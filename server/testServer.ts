@@ -64,6 +64,29 @@ export async function startStandIn(options: { extend?: (app: FastifyInstance) =>
   }
 }
 
+/** Who sends a request: its session token, client address and Host header. */
+export interface Sender {
+  token?: string
+  ip?: string
+  host?: string
+}
+
+/** Posts a form to an endpoint of `app` as the client does; gives the reply's JSON. */
+export async function postForm<T>(app: FastifyInstance, path: string, form: Record<string, string>, sender: Sender = {}): Promise<T> {
+  const res = await app.inject({
+    method: 'POST',
+    url: BASE + path,
+    remoteAddress: sender.ip,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(sender.token ? { authorization: `Bearer ${sender.token}` } : {}),
+      ...(sender.host ? { host: sender.host } : {}),
+    },
+    payload: new URLSearchParams(form).toString(),
+  })
+  return res.json() as T
+}
+
 /** A multipart/form-data body of the parts in the order given (a part with a file name is a file). */
 export function multipartBody(parts: Array<{ name: string; value: string | Uint8Array; filename?: string }>): { type: string; body: Buffer } {
   const boundary = '----tavo' + Math.random().toString(16).slice(2)

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildServer } from '../app'
 import { readServerConfig } from '../config'
 import { CODE_LIFETIME_MS, RESEND_GAP_MS } from '../codes'
-import { signForm as signed, startStandIn, testConfig, type StandIn } from '../testServer'
+import { postForm, signForm as signed, startStandIn, testConfig, type StandIn } from '../testServer'
 import { makePng } from '../../src/platform/sim/png'
 import { createSimSignIn } from '../../src/platform/sim/signIn'
 
@@ -20,15 +20,7 @@ const START = Date.UTC(2025, 8, 22, 2, 0, 0)
 let app: FastifyInstance
 let clock: number
 
-async function form(path: string, fields: Record<string, string>, token?: string): Promise<Reply> {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/sorvaneback${path}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: new URLSearchParams(fields).toString(),
-  })
-  return res.json() as Reply
-}
+const form = (path: string, fields: Record<string, string>, token?: string) => postForm<Reply>(app, path, fields, { token })
 
 const call = async (path: string, req: Record<string, unknown>, token?: string) => form(path, await signed(req), token)
 

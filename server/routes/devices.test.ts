@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
-import { signForm, testConfig as config } from '../testServer'
+import { postForm, signForm, testConfig as config } from '../testServer'
 import { signIn } from '../users'
 import { monthFigures } from './devices/charts'
 import { FIRMWARE_RELEASES, firmwareImage } from './devices/firmware'
@@ -26,15 +26,7 @@ const START = new Date(2025, 8, 22, 10, 0, 0).getTime()
 let app: FastifyInstance
 let clock: number
 
-async function call(path: string, req: Record<string, unknown>, token?: string): Promise<Reply> {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/sorvaneback${path}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: new URLSearchParams(await signForm(req)).toString(),
-  })
-  return res.json() as Reply
-}
+const call = async (path: string, req: Record<string, unknown>, token?: string) => postForm<Reply>(app, path, await signForm(req), { token })
 
 /** A signed-in user whose calls carry `userId` and `language` as the app's client adds them. */
 function userCalls(user: User) {
