@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
 import { startStandIn, testConfig, type StandIn } from '../../server/testServer'
 import { signIn } from '../../server/users'
 import { makePng } from '../platform/sim/png'
@@ -25,9 +26,14 @@ function misbehave(app: FastifyInstance): void {
     hangArrived()
     return new Promise((resolve) => req.raw.socket.once('close', () => resolve(null)))
   })
-  app.post<{ Querystring: { reply: string } }>(`${base}/upload`, async (req, reply) => {
-    for await (const part of req.parts()) if (part.type === 'file') await part.toBuffer()
-    return reply.type('application/json').send(req.query.reply)
+  // Multipart bodies are read only where the multipart plug-in is registered, as for the stand-in's uploads.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data')
+    await scope.register(multipart)
+    scope.post<{ Querystring: { reply: string } }>(`${base}/upload`, async (req, reply) => {
+      for await (const part of req.parts()) if (part.type === 'file') await part.toBuffer()
+      return reply.type('application/json').send(req.query.reply)
+    })
   })
 }
 
