@@ -11,6 +11,9 @@ interface Timer {
   every?: number
 }
 
+/** The global timers as they were when this file loaded, before `installGlobally` replaces them. */
+const realTimers = { setTimeout, clearTimeout, setInterval, clearInterval }
+
 /**
  * Real time until `jumping` is set; from then on timers wait in a list, and when only timers are left
  * the clock moves forward to the next one. Timers made before the switch stay real ones.
@@ -25,29 +28,29 @@ export class JumpingClock implements SimClock {
   }
 
   setTimeout(fn: () => void, ms: number): unknown {
-    if (!this.jumping) return { real: setTimeout(fn, ms) }
-    const timer: Timer = { due: this.now() + Math.max(0, ms), fn }
-    this.timers.add(timer)
-    return timer
+    return this.schedule(fn, ms, false)
   }
 
   clearTimeout(handle: unknown): void {
     const real = (handle as { real?: ReturnType<typeof setTimeout> } | null)?.real
-    if (real !== undefined) clearTimeout(real)
+    // Node clears a timeout and an interval alike.
+    if (real !== undefined) realTimers.clearTimeout(real)
     else this.timers.delete(handle as Timer)
   }
 
   setInterval(fn: () => void, ms: number): unknown {
-    if (!this.jumping) return { real: setInterval(fn, ms) }
-    const timer: Timer = { due: this.now() + ms, fn, every: Math.max(1, ms) }
-    this.timers.add(timer)
-    return timer
+    return this.schedule(fn, ms, true)
   }
 
   clearInterval(handle: unknown): void {
-    const real = (handle as { real?: ReturnType<typeof setInterval> } | null)?.real
-    if (real !== undefined) clearInterval(real)
-    else this.timers.delete(handle as Timer)
+    this.clearTimeout(handle)
+  }
+
+  private schedule(fn: () => void, ms: number, repeat: boolean): unknown {
+    if (!this.jumping) return { real: repeat ? realTimers.setInterval(fn, ms) : realTimers.setTimeout(fn, ms) }
+    const timer: Timer = repeat ? { due: this.now() + ms, fn, every: Math.max(1, ms) } : { due: this.now() + Math.max(0, ms), fn }
+    this.timers.add(timer)
+    return timer
   }
 
   /**
@@ -55,7 +58,7 @@ export class JumpingClock implements SimClock {
    * the app's own waits jump too.
    */
   installGlobally(): () => void {
-    const saved = { setTimeout, clearTimeout, setInterval, clearInterval, now: Date.now }
+    const savedNow = Date.now
     const g = globalThis as unknown as Record<string, unknown>
     g.setTimeout = (fn: () => void, ms = 0) => this.setTimeout(fn, ms)
     g.clearTimeout = (handle: unknown) => this.clearTimeout(handle)
@@ -63,8 +66,8 @@ export class JumpingClock implements SimClock {
     g.clearInterval = (handle: unknown) => this.clearInterval(handle)
     Date.now = () => Math.floor(this.now())
     return () => {
-      Object.assign(g, { setTimeout: saved.setTimeout, clearTimeout: saved.clearTimeout, setInterval: saved.setInterval, clearInterval: saved.clearInterval })
-      Date.now = saved.now
+      Object.assign(g, realTimers)
+      Date.now = savedNow
     }
   }
 

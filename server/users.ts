@@ -101,7 +101,8 @@ export function passwordRuleBroken(password: string): string | undefined {
   return undefined
 }
 
-function tokenHash(token: string): string {
+/** How a secret token is kept: its SHA-256, in hex. */
+export function tokenHash(token: string): string {
   return digest('sha256', token, 'hex')
 }
 

@@ -22,6 +22,7 @@ import {
   passwordMatches,
   passwordRuleBroken,
   signIn,
+  tokenHash,
   userOfToken,
   userRecord,
   type UserRow,
@@ -229,8 +230,6 @@ function wechatIdentity(user: string): { openid: string; unionid: string } {
   const h = (label: string) => createHash('sha256').update(label + user).digest('hex').slice(0, 27)
   return { openid: 'o' + h('openid:'), unionid: 'u' + h('unionid:') }
 }
-
-const digest = (text: string) => createHash('sha256').update(text).digest('hex')
 
 function versionParts(version: string): number[] {
   const m = /^V?(\d+(?:\.\d+)*)$/i.exec(version.trim())
@@ -473,7 +472,7 @@ export function registerAccountRoutes(api: Api): void {
       const bindGrant = randomBytes(24).toString('base64url')
       statement(db, 'DELETE FROM wechat_grants WHERE expires_at < ?').run(now)
       statement(db, 'INSERT INTO wechat_grants (grant_hash, openid, unionid, expires_at) VALUES (?, ?, ?, ?)')
-        .run(digest(bindGrant), identity.openid, identity.unionid, now + WECHAT_BIND_MS)
+        .run(tokenHash(bindGrant), identity.openid, identity.unionid, now + WECHAT_BIND_MS)
       return ok({ sign: 1, datas: { ...identity, bindGrant } }, '请绑定手机号')
     })()
   })
@@ -488,7 +487,7 @@ export function registerAccountRoutes(api: Api): void {
       const phone = phoneOf(ctx.req, 'tel')
       const openid = text(ctx.req, 'openid')
       const now = ctx.now()
-      const pending = statement(db, 'SELECT openid, unionid, expires_at FROM wechat_grants WHERE grant_hash = ?').get(digest(text(ctx.req, 'bindGrant'))) as
+      const pending = statement(db, 'SELECT openid, unionid, expires_at FROM wechat_grants WHERE grant_hash = ?').get(tokenHash(text(ctx.req, 'bindGrant'))) as
         | { openid: string; unionid: string; expires_at: number }
         | undefined
       if (!pending || pending.expires_at < now || pending.openid !== openid || pending.unionid !== text(ctx.req, 'unionid')) {

@@ -4,34 +4,8 @@
  * is copied in again). Nothing of it depends on the rest of the page.
  */
 import { defineComponent } from 'vue'
-import { MEASURES, measureOf, sexOf, type Measure } from '../account/measures'
+import { bodyDataOf, initialBodyData, type Measure } from '../account/measures'
 import { submitUpdate } from '../account/userField'
-
-type WheelFields = Record<`${Measure}Index`, number[]>
-
-export interface BodyDataFields extends WheelFields {
-  /** 0 male, 1 female. */
-  selectedGender: number
-  height: number
-  weight: number
-  waist: number
-  hip: number
-}
-
-/** Nothing set; each wheel at its opening position. */
-export function initialBodyData(): BodyDataFields {
-  const wheel = (m: Measure): number[] => [MEASURES[m].start]
-  return {
-    selectedGender: 0, height: 0, weight: 0, waist: 0, hip: 0,
-    heightIndex: wheel('height'), weightIndex: wheel('weight'), waistIndex: wheel('waist'), hipIndex: wheel('hip'),
-  }
-}
-
-/** The form's values from a stored user record: a missing sex reads as male, a missing measure as 0. */
-export function bodyDataOf(user: unknown): Pick<BodyDataFields, 'selectedGender' | Measure> {
-  const u = (user && typeof user === 'object' ? user : {}) as Record<string, unknown>
-  return { selectedGender: sexOf(u.sex), height: measureOf(u.height), weight: measureOf(u.weight), waist: measureOf(u.waist), hip: measureOf(u.hip) }
-}
 
 export const bodyDataMixin = defineComponent({
   data() {
